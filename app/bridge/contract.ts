@@ -1,0 +1,71 @@
+// The one contract between the host's bridges and the page. Every member is optional:
+// the page tests for the bridge and for each member, and runs without them.
+
+export interface UpdateState {
+  state: 'idle' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error' | 'dev';
+  version?: string;
+  percent?: number;
+  checkedAt?: number;
+  message?: string;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** PNG data URL of a 352 × 198 px picture, or null. */
+  thumbnail: string | null;
+}
+
+export interface OverlayPerson {
+  id: number;
+  name: string;
+  avatar: string | null;
+  initial: string;
+  color: string;
+  speaking: boolean;
+  muted: boolean;
+  deafened: boolean;
+  streaming: boolean;
+}
+
+export interface OverlayState {
+  enabled: boolean;
+  corner: 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+  onlySpeaking: boolean;
+  background?: number;
+  people: OverlayPerson[];
+  [extra: string]: unknown;
+}
+
+export interface QrvBridge {
+  secretGet?(key: string): string | null | undefined;
+  secretSet?(key: string, value: string | null): boolean;
+  devServer?(): string;
+  setBadge?(count: number, picture: string | null): void;
+  flash?(): void;
+  focus?(): void;
+  setOpacity?(fraction: number): void;
+  setZoom?(factor: number): void;
+  version?(): Promise<string>;
+  updateState?(): Promise<UpdateState>;
+  onUpdate?(listener: (s: UpdateState) => void): void;
+  installUpdate?(): void;
+  setOverlay?(s: OverlayState): void;
+  openExternal?(address: string): void;
+  getScreenSources?(): Promise<ScreenSource[]>;
+  selectScreen?(id: string | null, audio: boolean): Promise<void>;
+  [member: string]: unknown;
+}
+
+/** What the overlay window's bridge gives the overlay page. */
+export interface QrvOverlayBridge {
+  onState?(listener: (s: OverlayState) => void): void;
+}
+
+declare global {
+  interface Window {
+    qrv?: QrvBridge;
+    qrvOverlay?: QrvOverlayBridge;
+  }
+}

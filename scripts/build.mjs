@@ -1,0 +1,78 @@
+// Builds page, worklets, host, bridges and stand-in server into dist/.
+// QRV_DEFAULT_SERVER sets the page's default server (a release build sets the community's host).
+import { build } from 'esbuild';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const defaultServer = process.env.QRV_DEFAULT_SERVER || 'localhost';
+
+/** Audio-thread processors: each its own bundle beside the page. */
+export const WORKLETS = [];
+
+/** Files copied beside the page from packages (e.g. noise-suppressor models). */
+export const PAGE_COPIES = [];
+
+export async function buildAll({ quiet = false } = {}) {
+  const t0 = Date.now();
+  await rm(out, { recursive: true, force: true });
+  await mkdir(join(out, 'renderer'), { recursive: true });
+  const define = { __QRV_DEFAULT_SERVER__: JSON.stringify(defaultServer) };
+  const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: { main: 'app/renderer/main.ts', app: 'app/renderer/app.css' },
+      outdir: join(out, 'renderer'),
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      define,
+      loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },
+    }),
+    WORKLETS.length &&
+      build({
+        ...common,
+        entryPoints: Object.fromEntries(WORKLETS.map((w) => [w.name, w.entry])),
+        outdir: join(out, 'renderer'),
+        format: 'esm',
+        platform: 'browser',
+        target: 'chrome120',
+      }),
+    build({
+      ...common,
+      entryPoints: { 'host/main': 'app/host/main.ts', 'bridge/preload': 'app/bridge/preload.ts', 'bridge/overlay-preload': 'app/bridge/overlay-preload.ts' },
+      outdir: out,
+      outExtension: { '.js': '.cjs' },
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      external: ['electron', 'uiohook-napi'],
+    }),
+    build({
+      ...common,
+      entryPoints: { 'server/main': 'server/main.ts' },
+      outdir: out,
+      outExtension: { '.js': '.mjs' },
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+    }),
+  ]);
+  const html = await readFile(join(root, 'app/renderer/index.html'), 'utf8');
+  await writeFile(join(out, 'renderer/index.html'), html.replaceAll('%DEFAULT_SERVER%', defaultServer));
+  await cp(join(root, 'app/renderer/assets'), join(out, 'renderer/assets'), { recursive: true });
+  for (const c of PAGE_COPIES) if (existsSync(join(root, c.from))) await cp(join(root, c.from), join(out, 'renderer', c.to), { recursive: true });
+  if (!quiet) console.log(`[build] dist/ pronto em ${Date.now() - t0} ms (servidor padrão: ${defaultServer})`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

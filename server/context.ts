@@ -1,0 +1,48 @@
+import type { z } from 'zod';
+import type { Db } from './db';
+import type { Hub, Client } from './hub';
+import { Fail } from './errors';
+
+export interface ServerOptions {
+  host: string;
+  port: number;
+  db: string;
+  /** User name of the administrator account (global rights). */
+  admin: string | null;
+  /** Signup codes to add at start. */
+  signupCodes: string[];
+  /** Folder of the built page, served at `/`. */
+  staticDir: string | null;
+  /** Silence the start-up lines (tests). */
+  quiet: boolean;
+}
+
+/** What every handler can reach. Domain modules may hang their own state on `services`. */
+export interface Core {
+  db: Db;
+  hub: Hub;
+  options: ServerOptions;
+  services: Record<string, unknown>;
+}
+
+export interface Ctx {
+  core: Core;
+  client: Client;
+}
+
+export interface HandlerDef<S extends z.ZodType = z.ZodType> {
+  type: string;
+  schema: S;
+  /** Signed-in sockets only (the default). */
+  auth?: boolean;
+  run: (data: z.infer<S>, ctx: Ctx & { userId: number }) => unknown;
+}
+
+export function handler<S extends z.ZodType>(type: string, schema: S, run: HandlerDef<S>['run'], opts: { auth?: boolean } = {}): HandlerDef {
+  return { type, schema, run, auth: opts.auth ?? true } as unknown as HandlerDef;
+}
+
+export function requireUser(ctx: Ctx): number {
+  if (ctx.client.userId === null) throw new Fail('Você precisa entrar primeiro.', 'auth');
+  return ctx.client.userId;
+}

@@ -1,0 +1,5 @@
+import type { DomainModule } from '../module';
+import { system } from './system';
+
+/** Every domain of the server, in the order their `init` runs. */
+export const MODULES: DomainModule[] = [system];

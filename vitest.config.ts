@@ -1,0 +1,38 @@
+import { defineConfig } from 'vitest/config';
+
+const define = { __QRV_DEFAULT_SERVER__: JSON.stringify('chat.quorvel.com.br') };
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define,
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['app/renderer/**/*.test.ts'],
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'app/host/**/*.test.ts', 'app/bridge/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['tests/browser/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          // Each file drives its own Chromium; a few at a time keep the machine responsive.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
+  },
+});
