@@ -1,5 +1,6 @@
 import type { DomainModule } from '../module';
+import { stats } from './stats';
 import { system } from './system';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system];
+export const MODULES: DomainModule[] = [system, stats];
