@@ -1,2 +1,4 @@
 export * from './frames';
 export * from './stats';
+export * from './perms';
+export * from './ranks';
