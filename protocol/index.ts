@@ -2,3 +2,4 @@ export * from './frames';
 export * from './stats';
 export * from './perms';
 export * from './ranks';
+export * from './records';

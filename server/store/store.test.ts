@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { openDb } from '../db';
+import { addMember, insertChannel, insertServer, openDm, serverRecord, setReadState, unreadCounts, dmRecords } from './servers';
+import { addSignupCode, consumeSignupCode, createToken, createUser, formatSignupCode, revokeToken, signupCodeState, userIdForToken } from './users';
+
+describe('account and server tables', () => {
+  it('keep users, tokens hashed, codes, servers, conversations and unread counts', () => {
+    const db = openDb(':memory:');
+    const ana = createUser(db, 'Ana', 'segredo123');
+    const bia = createUser(db, 'bia', 'segredo123');
+    expect(() => createUser(db, 'ANA', 'x')).toThrow();
+    const token = createToken(db, ana);
+    expect(userIdForToken(db, token)).toBe(ana);
+    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+    expect(revokeToken(db, token)).toBe(true);
+    expect(userIdForToken(db, token)).toBeNull();
+
+    expect(addSignupCode(db, 'ab-cd 12 34')).toBe(true);
+    expect(formatSignupCode('abcd1234')).toBe('ABCD-1234');
+    expect(signupCodeState(db, 'ABCD-1234')).toBe('free');
+    expect(consumeSignupCode(db, 'ABCD-1234', bia)).toBe(true);
+    expect(consumeSignupCode(db, 'ABCD-1234', bia)).toBe(false);
+    expect(signupCodeState(db, 'ABCD-1234')).toBe('used');
+
+    const sid = insertServer(db, ana, 'Galera');
+    addMember(db, sid, bia);
+    const ch = insertChannel(db, sid, 'geral', 'text');
+    insertChannel(db, sid, 'Sala', 'voice');
+    const rec = serverRecord(db, sid)!;
+    expect(rec.channels.map((c) => [c.name, c.type, c.position])).toEqual([['geral', 'text', 0], ['Sala', 'voice', 1]]);
+    expect(rec.roles).toHaveLength(1);
+    expect(rec.roles[0].is_default).toBe(true);
+
+    const dm = openDm(db, ana, bia);
+    expect(openDm(db, bia, ana)).toEqual({ id: dm.id, created: false });
+    expect(dmRecords(db, ana)[0].recipient.username).toBe('bia');
+
+    const ins = db.prepare('INSERT INTO messages (channel_id, author_id, content, created_at) VALUES (?, ?, ?, ?)');
+    const m1 = Number(ins.run(ch, bia, 'oi', 1).lastInsertRowid);
+    ins.run(ch, bia, 'tudo bem?', 2);
+    ins.run(ch, ana, 'sim', 3);
+    ins.run(dm.id, bia, 'psiu', 4);
+    expect(unreadCounts(db, ana)).toEqual({ [ch]: 2, [dm.id]: 1 });
+    setReadState(db, ana, ch, m1);
+    setReadState(db, ana, ch, 0);
+    expect(unreadCounts(db, ana)).toEqual({ [ch]: 1, [dm.id]: 1 });
+    db.close();
+  });
+});
