@@ -96,3 +96,16 @@ export class TestClient {
     this.ws.close();
   }
 }
+
+/** A fresh account signed in on its own socket: a signup code is made for it directly. */
+export async function signUp(
+  server: RunningServer,
+  username: string,
+  password = 'senha-forte-1',
+): Promise<{ client: TestClient; token: string; userId: number; ready: any }> {
+  const { createSignupCode } = await import('./store/users');
+  const invite = createSignupCode(server.core.db);
+  const client = await TestClient.connect(server);
+  const r = await client.request('register', { username, password, invite });
+  return { client, token: r.token, userId: r.ready.user.id, ready: r.ready };
+}

@@ -1,6 +1,7 @@
 import type { DomainModule } from '../module';
+import { auth } from './auth';
 import { stats } from './stats';
 import { system } from './system';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats];
+export const MODULES: DomainModule[] = [system, stats, auth];

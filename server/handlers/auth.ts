@@ -1,0 +1,270 @@
+// Accounts: sign-up with a signup code, sign-in, resume with a token, sign-out, presence.
+import { z } from 'zod';
+import type { AuthReply, PresenceEvent, ResumeReply } from '../../protocol/records';
+import { handler, type Core } from '../context';
+import { Fail } from '../errors';
+import type { Client } from '../hub';
+import type { DomainModule } from '../module';
+import { buildReady } from '../ready';
+import { contactIds } from '../store/servers';
+import {
+  addSignupCode,
+  burnPasswordCheck,
+  checkPassword,
+  consumeSignupCode,
+  countUsers,
+  createToken,
+  createUser,
+  findUserByName,
+  formatSignupCode,
+  getStatus,
+  hashToken,
+  listSignupCodes,
+  createSignupCode,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  publicStatus,
+  revokeToken,
+  revokeUserTokens,
+  SIGNUP_CODE_RE,
+  signupCodeState,
+  userIdForToken,
+  USERNAME_RE,
+} from '../store/users';
+
+export const MSG_BAD_LOGIN = 'Usuário ou senha incorretos.';
+export const MSG_BAD_NAME = 'O nome de usuário precisa ter de 2 a 32 caracteres: letras, números, _ ou ponto.';
+export const MSG_SHORT_PASSWORD = 'A senha precisa ter pelo menos 8 caracteres.';
+export const MSG_LONG_PASSWORD = 'A senha pode ter no máximo 128 caracteres.';
+export const MSG_BAD_CODE = 'Código de convite inválido. Confira o código que você recebeu.';
+export const MSG_USED_CODE = 'Esse código de convite já foi usado. Peça um novo ao administrador.';
+export const MSG_NAME_TAKEN = 'Esse nome de usuário já está em uso. Escolha outro.';
+export const MSG_EXPIRED = 'Sua sessão expirou. Entre de novo.';
+export const MSG_TOO_MANY = 'Muitas tentativas seguidas. Espere alguns minutos e tente de novo.';
+
+/** Failed sign-ins allowed per user name and per connection inside the window. */
+export const RATE = { perName: 5, perConnection: 10, windowMs: 15 * 60 * 1000 };
+
+class Attempts {
+  private readonly fails = new Map<string, number[]>();
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.fails.get(key) ?? []).filter((t) => now - t < RATE.windowMs);
+    if (list.length) this.fails.set(key, list);
+    else this.fails.delete(key);
+    return list;
+  }
+
+  blocked(key: string, limit: number, now = Date.now()): boolean {
+    return this.recent(key, now).length >= limit;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    this.fails.set(key, [...this.recent(key, now), now]);
+  }
+
+  clear(key: string): void {
+    this.fails.delete(key);
+  }
+}
+
+interface AuthService {
+  attempts: Attempts;
+}
+
+function svc(core: Core): AuthService {
+  return core.services.auth as AuthService;
+}
+
+const nameKey = (name: string) => `n:${name.trim().toLowerCase()}`;
+const connKey = (c: Client) => `c:${c.cid}`;
+
+function checkRate(core: Core, client: Client, username?: string): void {
+  const a = svc(core).attempts;
+  if (a.blocked(connKey(client), RATE.perConnection) || (username !== undefined && a.blocked(nameKey(username), RATE.perName))) {
+    throw new Fail(MSG_TOO_MANY, 'rate');
+  }
+}
+
+function failAttempt(core: Core, client: Client, username?: string): void {
+  const a = svc(core).attempts;
+  a.fail(connKey(client));
+  if (username !== undefined) a.fail(nameKey(username));
+}
+
+// ---- presence ------------------------------------------------------------------
+
+function socketsOfUser(core: Core, userId: number, except?: Client): number {
+  let n = 0;
+  for (const c of core.hub.clients) if (c !== except && c.userId === userId) n++;
+  return n;
+}
+
+/** Tells everyone who shares a server or a conversation that the user came or went. */
+export function announcePresence(core: Core, userId: number, online: boolean): void {
+  const status = getStatus(core.db, userId);
+  if (status === 'invisible') return;
+  const data: PresenceEvent = online ? { user_id: userId, online: true, status: publicStatus(status, true) } : { user_id: userId, online: false };
+  core.hub.toUsers(contactIds(core.db, userId), 'presence', data);
+}
+
+/** Binds a socket to a user; the first socket of a user makes the user come online. */
+function signIn(core: Core, client: Client, userId: number, token: string): void {
+  if (client.userId !== null && client.userId !== userId) signOut(core, client);
+  const first = socketsOfUser(core, userId, client) === 0 && client.userId !== userId;
+  client.userId = userId;
+  client.token = hashToken(token);
+  if (first) announcePresence(core, userId, true);
+}
+
+/** Unbinds a socket; the user goes offline when it was the last one. */
+export function signOut(core: Core, client: Client): void {
+  const userId = client.userId;
+  if (userId === null) return;
+  client.userId = null;
+  client.token = null;
+  if (socketsOfUser(core, userId) === 0) announcePresence(core, userId, false);
+}
+
+// ---- revocation (administration and tests) ---------------------------------------------
+
+function dropSockets(core: Core, pick: (c: Client) => boolean): void {
+  for (const c of [...core.hub.clients]) {
+    if (!pick(c)) continue;
+    signOut(core, c);
+    c.ws.close(4001, 'sessão encerrada');
+  }
+}
+
+/** Revokes one token and closes the sockets signed in with it. */
+export function revokeSession(core: Core, token: string): boolean {
+  const ok = revokeToken(core.db, token);
+  const h = hashToken(token);
+  dropSockets(core, (c) => c.token === h);
+  return ok;
+}
+
+/** Revokes every token of a user and closes the user's sockets. */
+export function revokeUserSessions(core: Core, userId: number): number {
+  const n = revokeUserTokens(core.db, userId);
+  dropSockets(core, (c) => c.userId === userId);
+  return n;
+}
+
+// ---- requests --------------------------------------------------------------------
+
+const text = z.string().max(1000);
+
+function checkName(username: string): void {
+  if (!USERNAME_RE.test(username)) throw new Fail(MSG_BAD_NAME);
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) throw new Fail(MSG_SHORT_PASSWORD);
+  if (password.length > PASSWORD_MAX) throw new Fail(MSG_LONG_PASSWORD);
+}
+
+const register = handler(
+  'register',
+  z.object({ username: text, password: text, invite: text }),
+  (d, ctx): AuthReply => {
+    const { core, client } = ctx;
+    checkRate(core, client);
+    const username = d.username.trim();
+    checkName(username);
+    checkNewPassword(d.password);
+    const code = formatSignupCode(d.invite);
+    const state = SIGNUP_CODE_RE.test(code) ? signupCodeState(core.db, code) : 'unknown';
+    if (state !== 'free') {
+      // Guessing codes counts like guessing passwords.
+      failAttempt(core, client);
+      throw new Fail(state === 'used' ? MSG_USED_CODE : MSG_BAD_CODE);
+    }
+    if (findUserByName(core.db, username)) throw new Fail(MSG_NAME_TAKEN);
+    const userId = core.db.transaction(() => {
+      const id = createUser(core.db, username, d.password);
+      if (!consumeSignupCode(core.db, code, id)) throw new Fail(MSG_USED_CODE);
+      return id;
+    })();
+    const token = createToken(core.db, userId);
+    signIn(core, client, userId, token);
+    return { token, ready: buildReady(core, userId) };
+  },
+  { auth: false },
+);
+
+const login = handler(
+  'login',
+  z.object({ username: text, password: text }),
+  (d, ctx): AuthReply => {
+    const { core, client } = ctx;
+    const username = d.username.trim();
+    checkRate(core, client, username);
+    const row = USERNAME_RE.test(username) ? findUserByName(core.db, username) : undefined;
+    const ok = row ? checkPassword(d.password, row.password_hash, row.password_salt) : (burnPasswordCheck(d.password), false);
+    if (!row || !ok) {
+      failAttempt(core, client, username);
+      throw new Fail(MSG_BAD_LOGIN);
+    }
+    svc(core).attempts.clear(nameKey(username));
+    const token = createToken(core.db, row.id);
+    signIn(core, client, row.id, token);
+    return { token, ready: buildReady(core, row.id) };
+  },
+  { auth: false },
+);
+
+const resume = handler(
+  'resume',
+  z.object({ token: text }),
+  (d, ctx): ResumeReply => {
+    const userId = d.token ? userIdForToken(ctx.core.db, d.token) : null;
+    if (userId === null) throw new Fail(MSG_EXPIRED, 'auth');
+    signIn(ctx.core, ctx.client, userId, d.token);
+    return { ready: buildReady(ctx.core, userId) };
+  },
+  { auth: false },
+);
+
+const logout = handler(
+  'logout',
+  z.object({}).passthrough(),
+  (_d, ctx) => {
+    const h = ctx.client.token;
+    if (h) ctx.core.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(h);
+    signOut(ctx.core, ctx.client);
+  },
+  { auth: false },
+);
+
+/** Adds the command line's codes; on a first start without accounts or codes, makes one and prints it. */
+export function seedSignupCodes(core: Core, log: (line: string) => void = console.log): void {
+  for (const raw of core.options.signupCodes) {
+    const code = formatSignupCode(raw);
+    if (!SIGNUP_CODE_RE.test(code)) {
+      console.warn(`[servidor] código de cadastro ignorado (formato ABCD-1234): ${raw}`);
+      continue;
+    }
+    addSignupCode(core.db, code);
+  }
+  if (core.options.signupCodes.length || countUsers(core.db) > 0) return;
+  const free = listSignupCodes(core.db).find((c) => c.used_at === null);
+  const code = free?.code ?? createSignupCode(core.db);
+  if (!core.options.quiet) log(`[servidor] Nenhuma conta ainda. Código de cadastro para a primeira conta: ${code}`);
+}
+
+export const auth: DomainModule = {
+  handlers: [register, login, resume, logout],
+  init(core) {
+    const service: AuthService = { attempts: new Attempts() };
+    core.services.auth = service;
+    seedSignupCodes(core);
+    core.hub.onClose((c) => {
+      // Sockets of a stopping server close after its database.
+      if (!core.db.open) return;
+      const userId = c.userId;
+      c.userId = null;
+      if (userId !== null && socketsOfUser(core, userId) === 0) announcePresence(core, userId, false);
+    });
+  },
+};
