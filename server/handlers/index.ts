@@ -1,7 +1,11 @@
 import type { DomainModule } from '../module';
 import { auth } from './auth';
+import { channels } from './channels';
+import { members } from './members';
+import { messages } from './messages';
+import { servers } from './servers';
 import { stats } from './stats';
 import { system } from './system';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth];
+export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages];

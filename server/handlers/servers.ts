@@ -1,0 +1,134 @@
+// Creating, joining and leaving servers.
+import { randomInt } from 'node:crypto';
+import { z } from 'zod';
+import type { ServerRecord } from '../../protocol/records';
+import { requireMembership, toServer } from '../audience';
+import { handler, type Core } from '../context';
+import type { Db } from '../db';
+import { Fail } from '../errors';
+import type { DomainModule } from '../module';
+import { addMember, insertChannel, insertServer, isMember, serverRecord } from '../store/servers';
+import { memberJoinPayload } from './members';
+
+export const SERVER_NAME_MAX = 50;
+export const MSG_NO_NAME = 'Dê um nome ao servidor.';
+export const MSG_LONG_NAME = `O nome do servidor pode ter até ${SERVER_NAME_MAX} caracteres.`;
+export const MSG_EMPTY_CODE = 'Digite o código de convite.';
+export const MSG_WRONG_CODE = 'Código de convite inválido. Confira o código e tente de novo.';
+export const MSG_OWNER_LEAVES = 'Você é o dono deste servidor e não pode sair dele. Para fechar o servidor, exclua-o nas configurações.';
+
+/** Hooks that complete a server's record with what lives outside the database (voice rooms, music). */
+export type ServerRecordExtension = (core: Core, record: ServerRecord) => void;
+const recordExtensions: ServerRecordExtension[] = [];
+
+export function addServerRecordExtension(fn: ServerRecordExtension): void {
+  if (!recordExtensions.includes(fn)) recordExtensions.push(fn);
+}
+
+/** The whole record of a server as `serverCreate` carries it. */
+export function fullServerRecord(core: Core, serverId: number): ServerRecord | null {
+  const rec = serverRecord(core.db, serverId);
+  if (!rec) return null;
+  for (const fn of recordExtensions) fn(core, rec);
+  return rec;
+}
+
+/** Runs when someone leaves a server (voice rooms drop the person, and the like). */
+export type LeaveListener = (core: Core, serverId: number, userId: number) => void;
+const leaveListeners: LeaveListener[] = [];
+
+export function onServerLeave(fn: LeaveListener): void {
+  if (!leaveListeners.includes(fn)) leaveListeners.push(fn);
+}
+
+// Capitals and digits without the look-alikes (0/O, 1/I), like the sample code K7PQ2MXA.
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** Invite codes are typed by people: spaces anywhere and letter case do not count. */
+export function normalizeInviteCode(code: string): string {
+  return code.replace(/\s+/g, '').toUpperCase();
+}
+
+export function newUpperInviteCode(db: Db): string {
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+    if (!db.prepare('SELECT 1 FROM servers WHERE UPPER(invite_code) = ?').get(code)) return code;
+  }
+}
+
+export function findServerByInvite(db: Db, code: string): number | null {
+  const norm = normalizeInviteCode(code);
+  if (!norm) return null;
+  const r = db.prepare('SELECT id FROM servers WHERE UPPER(invite_code) = ? ORDER BY id LIMIT 1').get(norm) as { id: number } | undefined;
+  return r?.id ?? null;
+}
+
+/** A new server of `ownerId` with its default role, a text channel and a voice room. */
+export function createServerFor(db: Db, ownerId: number, name: string): number {
+  return db.transaction(() => {
+    const id = insertServer(db, ownerId, name);
+    db.prepare('UPDATE servers SET invite_code = ? WHERE id = ?').run(newUpperInviteCode(db), id);
+    insertChannel(db, id, 'geral', 'text', 0);
+    insertChannel(db, id, 'Geral', 'voice', 1);
+    return id;
+  })();
+}
+
+function sendServer(core: Core, userId: number, serverId: number): void {
+  const rec = fullServerRecord(core, serverId);
+  if (rec) core.hub.toUser(userId, 'serverCreate', rec);
+}
+
+const createServer = handler('createServer', z.object({ name: z.string().max(1000) }), (d, ctx) => {
+  const name = d.name.trim();
+  if (!name) throw new Fail(MSG_NO_NAME);
+  if (name.length > SERVER_NAME_MAX) throw new Fail(MSG_LONG_NAME);
+  const serverId = createServerFor(ctx.core.db, ctx.userId, name);
+  // The event comes first, so the page finds the server when it opens the reply's id.
+  sendServer(ctx.core, ctx.userId, serverId);
+  return { serverId };
+});
+
+const joinServer = handler('joinServer', z.object({ code: z.string().max(200) }), (d, ctx) => {
+  const { core, userId } = ctx;
+  if (!normalizeInviteCode(d.code)) throw new Fail(MSG_EMPTY_CODE);
+  const serverId = findServerByInvite(core.db, d.code);
+  if (serverId === null) throw new Fail(MSG_WRONG_CODE);
+  if (isMember(core.db, serverId, userId)) {
+    // Already inside: the page only needs to open it.
+    sendServer(core, userId, serverId);
+    return { serverId };
+  }
+  addMember(core.db, serverId, userId);
+  sendServer(core, userId, serverId);
+  const join = memberJoinPayload(core, serverId, userId);
+  if (join) toServer(core, serverId, 'memberJoin', join, userId);
+  return { serverId };
+});
+
+const leaveServer = handler('leaveServer', z.object({ serverId: z.number().int() }), (d, ctx) => {
+  const { core, userId } = ctx;
+  const s = requireMembership(core, userId, d.serverId);
+  if (s.owner_id === userId) throw new Fail(MSG_OWNER_LEAVES);
+  core.db.transaction(() => {
+    core.db.prepare('DELETE FROM member_roles WHERE server_id = ? AND user_id = ?').run(s.id, userId);
+    core.db.prepare('DELETE FROM server_members WHERE server_id = ? AND user_id = ?').run(s.id, userId);
+    core.db
+      .prepare('DELETE FROM read_states WHERE user_id = ? AND channel_id IN (SELECT id FROM channels WHERE server_id = ?)')
+      .run(userId, s.id);
+  })();
+  for (const fn of leaveListeners) {
+    try {
+      fn(core, s.id, userId);
+    } catch (err) {
+      console.error('[servidor] falha ao tirar alguém do servidor:', (err as Error).message);
+    }
+  }
+  core.hub.toUser(userId, 'serverDelete', { id: s.id });
+  toServer(core, s.id, 'memberLeave', { server_id: s.id, user_id: userId });
+});
+
+export const servers: DomainModule = {
+  handlers: [createServer, joinServer, leaveServer],
+};
