@@ -307,6 +307,11 @@ export function setSessionAddressSource(fn: () => string | undefined): void {
   sessionAddress = fn;
 }
 
+/** The signed-in session's address, or undefined while there is no session. */
+export function currentSessionAddress(): string | undefined {
+  return sessionAddress();
+}
+
 export function serverHttpBase(address?: string): string {
   const a = address ?? sessionAddress() ?? serverAddress;
   return `${isSecureAddress(a) ? 'https' : 'http'}://${normalizeAddress(a)}`;

@@ -49,7 +49,14 @@ export interface CachetaApi {
   show?(opts?: { sit?: boolean }): void;
 }
 
+/** What the core's helpers ask of the voice engine; it registers itself at start-up. */
+export interface VoiceLink {
+  join?(channelId: number): Promise<unknown> | unknown;
+  refreshVolumes?(): void;
+}
+
 export interface LateModules {
+  Voice?: VoiceLink;
   settings?: SettingsScreens;
   Music?: MusicApi;
   Soundboard?: SoundboardApi;
