@@ -1,0 +1,69 @@
+// Benchmarks (not tests): every scripts/bench/<name>.bench.ts exports `benchmarks`,
+// a list of { name, setup?, run, warmup?, repeat?, pending? }. Each file is bundled
+// with esbuild and its entries are timed one after the other.
+//   npm run bench               every benchmark
+//   npm run bench -- markup     only files whose name holds "markup"
+import { build } from 'esbuild';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = join(root, 'scripts/bench');
+
+const fmt = (ms) => `${ms.toFixed(1).replace('.', ',')} ms`;
+
+async function timeEntry(entry) {
+  if (entry.pending || !entry.run) {
+    console.log(`  ${entry.name}: pendente${entry.pending ? ` (${entry.pending})` : ''}`);
+    return;
+  }
+  const input = entry.setup ? await entry.setup() : undefined;
+  for (let i = 0; i < (entry.warmup ?? 1); i++) await entry.run(input);
+  const times = [];
+  for (let i = 0; i < (entry.repeat ?? 5); i++) {
+    const t0 = performance.now();
+    await entry.run(input);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`  ${entry.name}: mediana ${fmt(times[times.length >> 1])}, mínimo ${fmt(times[0])} (${times.length} rodadas)`);
+}
+
+async function main() {
+  const filters = process.argv.slice(2);
+  const files = (await readdir(benchDir))
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+    .sort();
+  if (files.length === 0) throw new Error('nenhum benchmark encontrado');
+  const out = await mkdtemp(join(tmpdir(), 'qrv-bench-'));
+  try {
+    await build({
+      absWorkingDir: root,
+      entryPoints: files.map((f) => join(benchDir, f)),
+      outdir: out,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'warning',
+      define: { __QRV_DEFAULT_SERVER__: JSON.stringify('localhost') },
+    });
+    for (const f of files) {
+      console.log(f.replace(/\.bench\.ts$/, ''));
+      const mod = await import(pathToFileURL(join(out, f.replace(/\.ts$/, '.mjs'))).href);
+      for (const entry of mod.benchmarks ?? []) await timeEntry(entry);
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err.message);
+  process.exit(1);
+});

@@ -1,0 +1,15 @@
+/** One benchmark: `run` is timed, `setup` (once, untimed) prepares its input. */
+export interface Bench<T = unknown> {
+  name: string;
+  setup?: () => T | Promise<T>;
+  run?: (input: T) => unknown;
+  /** Untimed runs before measuring, and measured runs (the report gives min and median). */
+  warmup?: number;
+  repeat?: number;
+  /** Set while the benchmark cannot run yet: printed instead of a time. */
+  pending?: string;
+}
+
+export function bench<T>(b: Bench<T>): Bench<T> {
+  return b;
+}
