@@ -1,5 +1,6 @@
 import * as kit from '../chat/kit';
 import { conn } from './conn';
+import * as settingsModel from './settings';
 
 /**
  * Browser tests reach a few internals that no person can click on (a dialog opened on
@@ -14,5 +15,5 @@ export function installTestHooks(extra: Record<string, unknown> = {}): void {
   }
   if (!on) return;
   const w = window as unknown as { qrvTest?: Record<string, unknown> };
-  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, ...extra };
+  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, ...extra };
 }
