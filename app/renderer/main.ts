@@ -4,13 +4,32 @@
 import { chooseServerAddress, startPingLoop } from './core/conn';
 import { initLayout } from './chat/layout';
 import { installTestHooks } from './core/test-hooks';
+import { forgetRetiredServer, holdUntilModulesReady, initAuthCard, markModulesReady, prefillCard, startSession } from './core/auth';
+import { applyAppearance } from './core/appearance';
+import { initFire } from './core/fire';
+import { setAppHooks } from './core/hooks';
+import { rememberUsers } from './core/people';
+import { loadSettings, persistSettings } from './core/settings';
+import { initVoiceLink } from './core/startup';
 
 function initCoreAndChat(): void {
+  // The store and `session` were built when their modules loaded.
+  forgetRetiredServer();
   chooseServerAddress();
+  loadSettings();
+  initAuthCard();
+  applyAppearance();
+  initVoiceLink();
+  setAppHooks({ rememberUsers, persistSettings });
   initLayout();
   startPingLoop();
-  document.getElementById('auth')!.hidden = false;
+  prefillCard();
+  // The first resume's answer waits until every module below has initialised.
+  holdUntilModulesReady();
+  startSession();
 }
 
+initFire();
 initCoreAndChat();
 installTestHooks();
+markModulesReady();

@@ -1,7 +1,8 @@
 // Shared fixture of the browser tests: a stand-in server on a free port with an in-memory
 // database serving the built page, and Debian's Chromium driven by playwright-core.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -55,13 +56,22 @@ export interface OpenOptions {
   storage?: Record<string, unknown>;
   /** Reuse a context (same profile) instead of a fresh one. */
   context?: BrowserContext;
+  /** A stand-in vault: `window.qrv.secretGet`/`secretSet` over the page's session storage. */
+  vault?: boolean;
+  /** The operating system's reduced-motion wish, as the page sees it. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** Opens the page from the stand-in server, pointed at it through `devServer`. */
 export async function openPage(browser: Browser, server: RunningServer, opts: OpenOptions = {}): Promise<Page> {
   const context =
     opts.context ??
-    (await browser.newContext({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' }));
+    (await browser.newContext({
+      viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      reducedMotion: opts.reducedMotion ?? 'no-preference',
+    }));
   await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: `http://${server.address}` });
   const storage = { devServer: server.address, qrvTestHooks: true, ...(opts.storage ?? {}) };
   await context.addInitScript((values: Record<string, unknown>) => {
@@ -70,8 +80,66 @@ export async function openPage(browser: Browser, server: RunningServer, opts: Op
     sessionStorage.setItem('qrv-fixture', '1');
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
   }, storage);
+  if (opts.vault) await installFakeVault(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[página]', err.message));
   await page.goto(`http://${server.address}/`);
   return page;
+}
+
+/**
+ * Until the host keeps the vault, tests stand one in: secrets live in the tab's session
+ * storage, so they survive a reload of that page and nothing else.
+ */
+export async function installFakeVault(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { qrv?: Record<string, unknown> };
+    const bridge = (w.qrv ??= {});
+    bridge.secretGet = (key: string) => sessionStorage.getItem(`qrv-secret:${key}`);
+    bridge.secretSet = (key: string, value: string | null) => {
+      if (value === null || value === undefined) sessionStorage.removeItem(`qrv-secret:${key}`);
+      else sessionStorage.setItem(`qrv-secret:${key}`, String(value));
+      return true;
+    };
+  });
+}
+
+/** A stand-in server on a database file that can be stopped and started on the same port. */
+export interface RestartableStandIn {
+  readonly server: RunningServer;
+  readonly address: string;
+  stop(): Promise<void>;
+  start(): Promise<RunningServer>;
+  /** Stops the server and removes its files. */
+  dispose(): Promise<void>;
+}
+
+export async function startRestartable(opts: Partial<ServerOptions> = {}): Promise<RestartableStandIn> {
+  const dir = mkdtempSync(join(tmpdir(), 'qrv-standin-'));
+  const db = join(dir, 'quorvel.db');
+  let current: RunningServer | null = await startStandIn({ ...opts, db });
+  const port = current.port;
+  const address = current.address;
+  const r: RestartableStandIn = {
+    get server() {
+      if (!current) throw new Error('servidor parado');
+      return current;
+    },
+    address,
+    async stop() {
+      const s = current;
+      current = null;
+      await s?.close();
+    },
+    async start() {
+      if (current) return current;
+      current = await startStandIn({ ...opts, db, port });
+      return current;
+    },
+    async dispose() {
+      await r.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return r;
 }
