@@ -3,3 +3,4 @@ export * from './stats';
 export * from './perms';
 export * from './ranks';
 export * from './records';
+export * from './voice';

@@ -8,7 +8,8 @@ export const USAGE = `Uso: npm run server -- [opções]
   --admin USUÁRIO      nome de usuário do administrador
   --signup-code CÓDIGO adiciona um código de cadastro (pode repetir)
   --static PASTA       pasta da página compilada servida em /
-  --quiet              sem mensagens de início`;
+  --quiet              sem mensagens de início
+  --sfu-announce IP    endereço anunciado pelo SFU de voz (padrão 127.0.0.1)`;
 
 export function parseArgs(argv: string[], base: ServerOptions = DEFAULT_OPTIONS): ServerOptions {
   const o: ServerOptions = { ...base, signupCodes: [...base.signupCodes] };
@@ -35,6 +36,7 @@ export function parseArgs(argv: string[], base: ServerOptions = DEFAULT_OPTIONS)
       case '--signup-code': o.signupCodes.push(value()); break;
       case '--static': o.staticDir = value(); break;
       case '--quiet': o.quiet = true; break;
+      case '--sfu-announce': o.sfuAnnouncedAddress = value(); break;
       default: throw new Error(`opção desconhecida: ${a}`);
     }
   }

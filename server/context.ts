@@ -15,6 +15,8 @@ export interface ServerOptions {
   staticDir: string | null;
   /** Silence the start-up lines (tests). */
   quiet: boolean;
+  /** Address the SFU announces in its ICE candidates (it always listens on 127.0.0.1). */
+  sfuAnnouncedAddress?: string;
 }
 
 /** What every handler can reach. Domain modules may hang their own state on `services`. */

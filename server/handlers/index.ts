@@ -6,6 +6,7 @@ import { messages } from './messages';
 import { servers } from './servers';
 import { stats } from './stats';
 import { system } from './system';
+import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages];
+export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages, voice];
