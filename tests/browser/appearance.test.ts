@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from '../../server/app';
+import { launchBrowser, openPage, startStandIn } from './fixture';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startStandIn();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// No appearance screen exists yet to click through, so changes go through the settings model.
+const save = (page: Page, patch: Record<string, unknown>) =>
+  page.evaluate((p) => (window as any).qrvTest.settings.saveSettings(p), patch);
+const bodyBg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? 'null'));
+
+describe('appearance', () => {
+  it('the stored look applies before anything is drawn, migrated', async () => {
+    const page = await openPage(browser, server, { storage: { settings: { settingsVersion: 2, theme: 'vinho', accent: '#FF8A1F', fontSize: 18, showServerStats: true } } });
+    await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.body.dataset.theme)).toBe('vinho');
+    expect(await bodyBg(page)).toBe('rgb(16, 10, 12)');
+    // The old orange default became violet, and is what the sign-in button wears.
+    expect(await page.locator('#auth-submit').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(155, 107, 255)');
+    expect(await stored(page)).toMatchObject({ settingsVersion: 3, accent: '#9b6bff', showServerStats: false, theme: 'vinho', notifyAll: true });
+    await page.context().close();
+  });
+
+  it('theme, accent, font size, compact and reduced motion change live', async () => {
+    const page = await openPage(browser, server);
+    await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.body.dataset.theme)).toBe('carvao');
+
+    await save(page, { theme: 'grafite', accent: '#f5c518', fontSize: 20, compact: true, reduceMotion: true });
+    expect(await bodyBg(page)).toBe('rgb(11, 14, 19)');
+    const button = page.locator('#auth-submit');
+    expect(await button.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual(['rgb(245, 197, 24)', 'rgb(20, 8, 43)']);
+    expect(await page.locator('#composer-input').evaluate((t) => getComputedStyle(t).fontSize)).toBe('20px');
+    expect(await page.evaluate(() => [...document.body.classList])).toEqual(expect.arrayContaining(['compact', 'reduce-motion']));
+    expect(await page.locator('.loading-icon').evaluate((i) => getComputedStyle(i).animationName)).toBe('none');
+
+    // The translucent theme shows its scene behind the panels.
+    await save(page, { theme: 'miami', accent: '#ff4fa3', compact: false });
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundImage)).toContain('miami-scene');
+    expect(await page.evaluate(() => document.body.classList.contains('compact'))).toBe(false);
+
+    await save(page, { theme: 'inexistente' });
+    expect(await page.evaluate(() => document.body.dataset.theme)).toBe('carvao');
+    expect(await bodyBg(page)).toBe('rgb(13, 13, 15)');
+    await page.context().close();
+  });
+
+  it('a change is written 300 ms later, or at once when the page is left, and survives a reload', async () => {
+    const page = await openPage(browser, server);
+    await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
+    await save(page, { theme: 'floresta' });
+    expect((await stored(page)).theme).toBe('carvao');
+    await expect.poll(async () => (await stored(page)).theme, { timeout: 2000 }).toBe('floresta');
+
+    // Reloading right after a change: the page-leave flush stores it.
+    await save(page, { theme: 'noite', fontSize: 13 });
+    await page.reload();
+    await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.body.dataset.theme)).toBe('noite');
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--msg-size'))).toBe('13px');
+    await page.context().close();
+  });
+
+  it('opacity and zoom go to the host bridge, clamped', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => {
+      const calls: [string, number][] = [];
+      (window as any).hostCalls = calls;
+      (window as any).qrv = { setOpacity: (f: number) => calls.push(['opacity', f]), setZoom: (f: number) => calls.push(['zoom', f]) };
+    });
+    const page = await openPage(browser, server, { context, storage: { settings: { settingsVersion: 3, windowOpacity: 85, uiZoom: 110 } } });
+    await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as any).hostCalls.slice(0, 2))).toEqual([
+      ['opacity', 0.85],
+      ['zoom', 1.1],
+    ]);
+    await page.evaluate(() => ((window as any).hostCalls.length = 0));
+    await save(page, { windowOpacity: 50, uiZoom: 200 });
+    await save(page, { windowOpacity: 0, uiZoom: 85 });
+    expect(await page.evaluate(() => (window as any).hostCalls)).toEqual([
+      ['opacity', 0.7],
+      ['zoom', 1.3],
+      ['opacity', 1],
+      ['zoom', 0.85],
+    ]);
+    await context.close();
+  });
+});
