@@ -11,7 +11,10 @@ const out = join(root, 'dist');
 const defaultServer = process.env.QRV_DEFAULT_SERVER || 'localhost';
 
 /** Audio-thread processors: each its own bundle beside the page. */
-export const WORKLETS = [];
+export const WORKLETS = [
+  { name: 'voice-gate-worklet', entry: 'app/renderer/voice/worklets/voice-gate-worklet.ts' },
+  { name: 'voice-fx-worklet', entry: 'app/renderer/voice/worklets/voice-fx-worklet.ts' },
+];
 
 /** Files copied beside the page from packages (e.g. noise-suppressor models). */
 export const PAGE_COPIES = [];
