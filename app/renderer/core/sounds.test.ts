@@ -61,7 +61,7 @@ beforeEach(() => {
   log = [];
   stats = { buffers: 0, sinks: [] };
   setSoundContextFactory(() => fakeContext(log, stats));
-  current = { appSounds: true, appSoundsOff: [], outputVolume: 100, outputDevice: '' };
+  current = { appSounds: true, appSoundsOff: {}, outputVolume: 100, outputDevice: '' };
   bindSoundSettings(() => current);
 });
 
@@ -78,8 +78,8 @@ describe('app sounds', () => {
     ['unknown kind', { }, 'nope', false, 0],
     ['switched off', { appSounds: false }, 'message', false, 0],
     ['switched off but forced', { appSounds: false }, 'message', true, 2],
-    ['message muted by kind', { appSoundsOff: ['message'] }, 'message', false, 0],
-    ['mention still sounds', { appSoundsOff: ['message'] }, 'mention', false, 3],
+    ['message muted by kind', { appSoundsOff: { message: true } }, 'message', false, 0],
+    ['mention still sounds', { appSoundsOff: { message: true } }, 'mention', false, 3],
   ])('%s', (_n, patch, kind, force, oscillators) => {
     Object.assign(current, patch);
     expect(() => playSound(kind, force)).not.toThrow();

@@ -159,12 +159,13 @@ export type AppSoundKind = keyof typeof APP_SOUNDS;
 /** The settings a play reads, live. */
 export interface SoundSettings {
   appSounds: boolean;
-  appSoundsOff: readonly string[];
+  /** Kinds switched off one by one: kind → true. */
+  appSoundsOff: Readonly<Record<string, boolean>>;
   outputVolume: number;
   outputDevice: string;
 }
 
-let readSettings: () => SoundSettings = () => ({ appSounds: true, appSoundsOff: [], outputVolume: 100, outputDevice: '' });
+let readSettings: () => SoundSettings = () => ({ appSounds: true, appSoundsOff: {}, outputVolume: 100, outputDevice: '' });
 
 /** Start-up points the player at the live settings object. */
 export function bindSoundSettings(fn: () => SoundSettings): void {
@@ -199,7 +200,7 @@ export function playSound(kind: string, force = false): void {
     const sound = (APP_SOUNDS as Record<string, AppSound>)[kind];
     if (!sound) return;
     const s = readSettings();
-    if (!force && (!s.appSounds || s.appSoundsOff.includes(kind))) return;
+    if (!force && (!s.appSounds || s.appSoundsOff?.[kind] === true)) return;
     if (!soundCtx) soundCtx = makeContext();
     const ctx = soundCtx;
     const sink = ctx as AudioContext & { setSinkId?: (id: string) => Promise<void> };
