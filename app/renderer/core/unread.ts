@@ -1,0 +1,304 @@
+// Read marks, unread and mention counts, the delayed read report, the taskbar badge, the
+// mention test and desktop notifications. The counting rules live here once; the event
+// dispatcher calls them for every arrival and deletion.
+import type { MessageRecord } from '../../../protocol/records';
+import { conn } from './conn';
+import { escRe } from './format';
+import { callHost, hasHost } from './host';
+import { esc } from './html';
+import { select } from './messages';
+import { findChannel } from './perms';
+import { displayName, fresh, myStatus } from './people';
+import { queueRender, windowFocused, type RenderPart } from './render';
+import { settings } from './settings';
+import { playSound } from './sounds';
+import { state } from './state';
+
+export const READ_REPORT_DELAY_MS = 400;
+
+// ---- last ids, marks and counts -------------------------------------------------------
+
+/** The conversation's newest message id: a direct conversation first, else a server channel. */
+export function channelLastId(channelId: number): number | null {
+  const dm = state.dms.get(channelId);
+  if (dm) return dm.last_message_id ?? null;
+  for (const server of state.servers.values()) {
+    const ch = server.channels?.find((c) => c.id === channelId);
+    if (ch) return ch.last_message_id ?? null;
+  }
+  return null;
+}
+
+export function setChannelLastId(channelId: number, messageId: number): void {
+  const dm = state.dms.get(channelId);
+  if (dm && messageId > (dm.last_message_id ?? 0)) dm.last_message_id = messageId;
+  for (const server of state.servers.values()) {
+    for (const ch of server.channels ?? []) if (ch.id === channelId && messageId > (ch.last_message_id ?? 0)) ch.last_message_id = messageId;
+  }
+}
+
+function readMark(channelId: number): number {
+  return state.readStates.get(channelId) ?? 0;
+}
+
+function raiseReadMark(channelId: number, messageId: number): void {
+  if (messageId > readMark(channelId)) state.readStates.set(channelId, messageId);
+}
+
+export function isUnread(channelId: number): boolean {
+  const last = channelLastId(channelId);
+  return !!last && last > readMark(channelId);
+}
+
+export function unreadCount(channelId: number): number {
+  return state.unread.get(channelId) ?? 0;
+}
+
+export function totalUnread(): number {
+  let n = 0;
+  for (const dm of state.dms.values()) n += unreadCount(dm.id);
+  for (const server of state.servers.values()) {
+    for (const ch of server.channels ?? []) if (ch.type !== 'voice') n += unreadCount(ch.id);
+  }
+  return n;
+}
+
+function countText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
+
+/** One count badge: the larger of the two numbers, red when there are mentions. */
+export function unreadBadge(count: number, mentions: number): string {
+  if (!count && !mentions) return '';
+  return `<span class="unread-badge ${mentions > 0 ? 'mention' : 'soft'}">${esc(countText(Math.max(count, mentions)))}</span>`;
+}
+
+/**
+ * Counts one arrival, before any drawing: the last id moves, the user's own message and a
+ * notice alone move the read mark, others' unseen messages add to the counts.
+ */
+export function countArrival(m: MessageRecord, seen: boolean): void {
+  const ch = m.channel_id;
+  if (typeof m.id === 'number') setChannelLastId(ch, m.id);
+  const own = !!state.me && m.author?.id === state.me.id;
+  if (own) {
+    if (typeof m.id === 'number') raiseReadMark(ch, m.id);
+    return;
+  }
+  if (seen) return;
+  if (isMentioned(m)) state.mentions.set(ch, (state.mentions.get(ch) ?? 0) + 1);
+  if (!m.kind) state.unread.set(ch, unreadCount(ch) + 1);
+  else if (!unreadCount(ch) && typeof m.id === 'number') raiseReadMark(ch, m.id);
+}
+
+/** A deleted message leaves the counts; `message` is its record when it was loaded. */
+export function forgetUnread(channelId: number, messageId: number, message?: MessageRecord | null): void {
+  if (messageId <= readMark(channelId)) return;
+  if (message && (message.kind === 'rank' || (state.me && message.author?.id === state.me.id))) return;
+  const count = unreadCount(channelId) - 1;
+  if (count > 0) state.unread.set(channelId, count);
+  else state.unread.delete(channelId);
+  const mentions = state.mentions.get(channelId) ?? 0;
+  if (mentions > 0 && (count <= 0 || (message && isMentioned(message)))) {
+    if (count <= 0 || mentions === 1) state.mentions.delete(channelId);
+    else state.mentions.set(channelId, mentions - 1);
+  }
+  // Not bold any more on this computer; the server learns nothing of this mark.
+  if (count <= 0) raiseReadMark(channelId, channelLastId(channelId) ?? messageId);
+  queueRender('rail', 'sidebar');
+}
+
+// ---- read marks ------------------------------------------------------------------------
+
+const markReadTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+function openChannelId(): number | null {
+  return state.current?.channelId ?? null;
+}
+
+/** Marks a conversation read here at once and on the server a little later. */
+export function markRead(channelId: number | null | undefined): void {
+  if (channelId === null || channelId === undefined || !windowFocused()) return;
+  const hadCounts = state.unread.delete(channelId);
+  const hadMentions = state.mentions.delete(channelId);
+  if (hadCounts || hadMentions) queueRender('rail', 'sidebar');
+  const last = channelLastId(channelId);
+  if (!last || last <= readMark(channelId)) return;
+  state.readStates.set(channelId, last);
+  if (openChannelId() !== channelId) queueRender('rail', 'sidebar');
+  // Several marks in a row send one report, with the newest id.
+  const pending = markReadTimers.get(channelId);
+  if (pending !== undefined) clearTimeout(pending);
+  markReadTimers.set(
+    channelId,
+    setTimeout(() => {
+      markReadTimers.delete(channelId);
+      conn.request('markRead', { channelId, messageId: last }).catch(() => {});
+    }, READ_REPORT_DELAY_MS),
+  );
+}
+
+/** Logout: reports of this account must not go out on the next account's connection. */
+export function cancelReadTimers(): void {
+  for (const t of markReadTimers.values()) clearTimeout(t);
+  markReadTimers.clear();
+}
+
+// ---- taskbar badge ---------------------------------------------------------------------
+
+let lastBadge = -1;
+
+export function resetBadge(): void {
+  lastBadge = -1;
+}
+
+export interface BadgeContext {
+  clearRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  arc(x: number, y: number, r: number, a0: number, a1: number): void;
+  fill(): void;
+  fillText(text: string, x: number, y: number): void;
+  fillStyle: unknown;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+}
+
+/** The badge picture: a red disc with the count in white, smaller type for two digits and more. */
+export function paintBadge(ctx: BadgeContext, n: number): void {
+  ctx.clearRect(0, 0, 32, 32);
+  ctx.beginPath();
+  ctx.arc(16, 16, 15, 0, Math.PI * 2);
+  ctx.fillStyle = '#e5392d';
+  ctx.fill();
+  ctx.fillStyle = '#ffffff';
+  ctx.font = `bold ${n > 9 ? 17 : 21}px "Segoe UI", sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(countText(n), 16, 17);
+}
+
+function badgePicture(n: number): string | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = 32;
+  canvas.height = 32;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  paintBadge(ctx as unknown as BadgeContext, n);
+  return canvas.toDataURL('image/png');
+}
+
+/** Sends the taskbar badge when the total changed; run with every rail draw. */
+export function updateBadge(): void {
+  if (!hasHost('setBadge')) return;
+  const n = state.me ? totalUnread() : 0;
+  if (n === lastBadge) return;
+  lastBadge = n;
+  if (n === 0) {
+    callHost('setBadge', 0, null);
+    return;
+  }
+  let picture: string | null = null;
+  try {
+    picture = badgePicture(n);
+  } catch {
+    picture = null;
+  }
+  callHost('setBadge', n, picture);
+}
+
+// ---- presence --------------------------------------------------------------------------
+
+/** The queued parts that show this person's status dot in the current view. */
+export function presenceParts(userId: number): RenderPart[] {
+  const parts: RenderPart[] = [];
+  const view = state.current;
+  if (view.serverId === 'home') {
+    for (const dm of state.dms.values()) {
+      if (dm.recipient?.id === userId) {
+        parts.push('sidebar');
+        break;
+      }
+    }
+    const open = view.channelId !== null ? state.dms.get(view.channelId) : undefined;
+    if (open?.recipient?.id === userId) parts.push('header');
+  } else if (state.members.get(view.serverId)?.some((m) => m.id === userId)) {
+    parts.push('members');
+  }
+  if (state.me?.id === userId) parts.push('userPanel');
+  return parts;
+}
+
+// ---- mentions --------------------------------------------------------------------------
+
+let mentionRe: { user: string; re: RegExp } | null = null;
+
+export function mentionsMe(content: string | null | undefined): boolean {
+  const user = state.me?.username;
+  if (!user) return false;
+  if (!mentionRe || mentionRe.user !== user) {
+    // "@name" not glued to a word before it (an e-mail address) nor continued by one (a longer name).
+    mentionRe = {
+      user,
+      re: new RegExp(`(?:^|[^\\p{L}\\p{N}_.])@(?:${escRe(user)}|everyone|here|todos)(?![\\p{L}\\p{N}_])`, 'iu'),
+    };
+  }
+  return mentionRe.re.test(content ?? '');
+}
+
+/** The message mentions the user, or answers one of the user's messages. */
+export function isMentioned(m: MessageRecord): boolean {
+  if (mentionsMe(m.content)) return true;
+  const me = state.me;
+  return !!me && !!m.reply && !m.reply.deleted && m.reply.author?.id === me.id && m.author?.id !== me.id;
+}
+
+// ---- notifications ---------------------------------------------------------------------
+
+export const NOTIFY_BODY_MAX = 160;
+
+export function notifyTitle(m: MessageRecord): string {
+  const author = displayName(m.author ? fresh(m.author) : null);
+  if (state.dms.has(m.channel_id)) return author;
+  const found = findChannel(m.channel_id);
+  return found ? `${author} em #${found.channel.name} (${found.server.name})` : author;
+}
+
+export function notifyBody(m: MessageRecord): string {
+  let body = (m.content ?? '').replace(/<a?:([a-zA-Z0-9_]+):\d+>/g, ':$1:').trim();
+  if (!body) body = m.image ? '📷 Imagem' : '';
+  return body.slice(0, NOTIFY_BODY_MAX);
+}
+
+/** Alerts the user to another person's new ordinary message. */
+export function notify(m: MessageRecord): void {
+  if (myStatus() === 'busy') return;
+  const isDm = state.dms.has(m.channel_id);
+  const mentioned = isMentioned(m);
+  if (!isDm && !mentioned && !settings.notifyAll) return;
+  const focused = windowFocused();
+  if (focused && openChannelId() === m.channel_id) return;
+  callHost('flash');
+  playSound(mentioned ? 'mention' : 'message');
+  if (focused || !settings.desktopNotifications) return;
+  try {
+    if (typeof Notification === 'undefined') return;
+    const n = new Notification(notifyTitle(m), { body: notifyBody(m) });
+    n.onclick = () => {
+      callHost('focus');
+      try {
+        window.focus();
+      } catch {
+        /* the host brings the window up */
+      }
+      if (isDm || state.dms.has(m.channel_id)) select('home', m.channel_id);
+      else {
+        const found = findChannel(m.channel_id);
+        if (found) select(found.server.id, m.channel_id);
+      }
+      n.close?.();
+    };
+  } catch {
+    /* a notification the system refuses is skipped */
+  }
+}
