@@ -57,6 +57,15 @@ describe('sign-up and sign-in', () => {
     expect(await page.locator('#remember-row').isVisible()).toBe(false);
     await page.getByRole('tab', { name: 'Criar conta' }).click();
     const code = page.locator('#f-invite');
+    // Pasted whole, longer than the field allows, it still ends in the formatted form.
+    await code.focus();
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', 'ab-cd 12 34');
+      document.getElementById('f-invite')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    expect(await code.inputValue()).toBe('ABCD-1234');
+    await code.fill('');
     await code.pressSequentially('ab-cd 12 34');
     expect(await code.inputValue()).toBe('ABCD-1234');
     await page.locator('#f-user').fill('marina');

@@ -324,6 +324,14 @@ export function serverPickerModal(): void {
       },
     ],
     onMount: (root) => {
+      // Enter on a choice uses it too, like Enter in the address field.
+      for (const radio of root.querySelectorAll<HTMLInputElement>('input[name="srv-choice"]')) {
+        radio.addEventListener('keydown', (e) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          root.querySelector<HTMLButtonElement>('[data-modal-action="1"]')?.click();
+        });
+      }
       const custom = root.querySelector<HTMLInputElement>('#srv-custom')!;
       custom.addEventListener('focus', () => {
         const r = root.querySelector<HTMLInputElement>('input[name="srv-choice"][value="other"]');
@@ -497,6 +505,16 @@ export function initAuthCard(): void {
   invite.addEventListener('input', () => {
     const v = formatSignupCode(invite.value);
     if (v !== invite.value) invite.value = v;
+  });
+  // A pasted code may carry spaces and hyphens beyond the field's 9 characters: format it whole.
+  invite.addEventListener('paste', (e) => {
+    const text = e.clipboardData?.getData('text');
+    if (typeof text !== 'string') return;
+    e.preventDefault();
+    const start = invite.selectionStart ?? invite.value.length;
+    const end = invite.selectionEnd ?? start;
+    invite.value = formatSignupCode(invite.value.slice(0, start) + text + invite.value.slice(end));
+    invite.dispatchEvent(new Event('input', { bubbles: true }));
   });
   el('loading-cancel')?.addEventListener('click', () => void logout());
   setConnHooks({ isLoggedIn: () => loggedIn, resume: () => void resume() });
