@@ -270,7 +270,7 @@ export function unreadCounts(db: Db, userId: number): Record<string, number> {
   const ids = readableChannelIds(db, userId);
   if (!ids.length) return out;
   const stmt = db.prepare(
-    `SELECT COUNT(*) AS n FROM messages WHERE channel_id = ? AND author_id != ?
+    `SELECT COUNT(*) AS n FROM messages WHERE channel_id = ? AND author_id != ? AND kind IS NULL
        AND id > COALESCE((SELECT message_id FROM read_states WHERE user_id = ? AND channel_id = ?), 0)`,
   );
   for (const id of ids) {

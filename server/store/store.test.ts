@@ -41,6 +41,8 @@ describe('account and server tables', () => {
     ins.run(ch, bia, 'tudo bem?', 2);
     ins.run(ch, ana, 'sim', 3);
     ins.run(dm.id, bia, 'psiu', 4);
+    // An automatic rank notice never counts as unread.
+    db.prepare("INSERT INTO messages (channel_id, author_id, content, created_at, kind) VALUES (?, ?, '3', 5, 'rank')").run(ch, bia);
     expect(unreadCounts(db, ana)).toEqual({ [ch]: 2, [dm.id]: 1 });
     setReadState(db, ana, ch, m1);
     setReadState(db, ana, ch, 0);
