@@ -11,17 +11,36 @@ import { setAppHooks } from './core/hooks';
 import { rememberUsers } from './core/people';
 import { loadSettings, persistSettings } from './core/settings';
 import { initVoiceLink } from './core/startup';
+import { initEvents } from './core/events';
+import { bindGaugeSources } from './core/gauges';
+import { select } from './core/messages';
+import { cancelRenders, initPageHandlers } from './core/render';
+import { bindSoundSettings } from './core/sounds';
+import { state } from './core/state';
+import { markRead, resetBadge } from './core/unread';
+import { settings } from './core/settings';
 
 function initCoreAndChat(): void {
   // The store and `session` were built when their modules loaded.
   forgetRetiredServer();
   chooseServerAddress();
   loadSettings();
+  // Sounds and gauges read the live settings object and the store.
+  bindSoundSettings(() => settings);
+  bindGaugeSources({
+    setStored: (record) => {
+      state.serverStats = record;
+    },
+    signedIn: () => !!state.me,
+    enabled: () => !!settings.showServerStats,
+  });
+  initEvents();
   initAuthCard();
   applyAppearance();
   initVoiceLink();
-  setAppHooks({ rememberUsers, persistSettings });
+  setAppHooks({ rememberUsers, persistSettings, select, cancelRenders, resetBadge });
   initLayout();
+  initPageHandlers(() => markRead(state.current.channelId));
   startPingLoop();
   prefillCard();
   // The first resume's answer waits until every module below has initialised.
@@ -31,5 +50,5 @@ function initCoreAndChat(): void {
 
 initFire();
 initCoreAndChat();
-installTestHooks();
+installTestHooks({ state, select });
 markModulesReady();

@@ -30,6 +30,7 @@ import { late } from './registry';
 import { loggedIn, session, setLoggedIn, setSession } from './session';
 import { state } from './state';
 import { savedLogin, storage } from './storage';
+import { cancelReadTimers } from './unread';
 
 export type AuthMode = 'login' | 'register';
 
@@ -423,6 +424,8 @@ export async function logout(message?: string): Promise<void> {
   setLoggedIn(false);
   cancelReconnect();
   setRejoinVoice(undefined);
+  // A read report still waiting must not go out on the next account's connection.
+  cancelReadTimers();
   // 2.
   const v = voice();
   if (v && v.channelId !== undefined && v.channelId !== null) {

@@ -4,7 +4,7 @@ import { cancelRenders, flushRenders, initPageHandlers, pendingParts, queueRende
 import { registerLate } from './registry';
 import { state } from './state';
 import { GERAL, ROOM, SERVER_ID, signedInStore } from './store-fixture';
-import { markRead } from './unread';
+import { markRead, resetBadge } from './unread';
 
 const calls: string[] = [];
 const NAMES: DrawName[] = ['rail', 'sidebar', 'header', 'voiceView', 'members', 'userPanel', 'messages', 'typing', 'composer'];
@@ -73,6 +73,17 @@ describe('batched draws', () => {
     queueRender('voiceView');
     flushRenders();
     expect(calls).toEqual(['voiceView']);
+  });
+
+  it('every rail draw carries the taskbar badge', () => {
+    const setBadge = vi.fn();
+    window.qrv = { setBadge };
+    resetBadge();
+    state.unread.set(GERAL, 2);
+    queueRender('rail');
+    vi.advanceTimersByTime(16);
+    expect(setBadge).toHaveBeenCalledWith(2, null);
+    delete window.qrv;
   });
 
   it('parts queued while a draw runs wait for the next timer', () => {

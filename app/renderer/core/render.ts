@@ -6,6 +6,7 @@ import { findChannel } from './perms';
 import { late } from './registry';
 import type { ClientMessage } from './state';
 import { store } from './store-view';
+import { updateBadge } from './unread';
 
 /** Queued parts, in drawing order: the rail first (it also sends the taskbar badge). */
 export const RENDER_ORDER = ['rail', 'sidebar', 'header', 'voiceView', 'members', 'userPanel'] as const;
@@ -29,9 +30,14 @@ export function registerDraw(name: DrawName, fn: () => void): void {
 
 /** Draws one region now, inside its own guard. A region nobody registered draws nothing. */
 export function draw(name: DrawName): void {
-  const fn = drawers.get(name);
-  if (!fn) return;
   if (name === 'voiceView' && !voiceRoomOpen()) return;
+  guarded(name, drawers.get(name));
+  // The taskbar badge follows every rail draw, whoever draws the rail.
+  if (name === 'rail') guarded('badge', updateBadge);
+}
+
+function guarded(name: string, fn: (() => void) | undefined): void {
+  if (!fn) return;
   try {
     fn();
   } catch (err) {

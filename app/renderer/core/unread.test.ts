@@ -296,3 +296,16 @@ describe('presence parts', () => {
     expect(presenceParts(userId)).toEqual(parts);
   });
 });
+
+describe('logout', () => {
+  it('cancels the read reports still waiting, so none goes out on the next account', async () => {
+    const { logout } = await import('./auth');
+    document.body.innerHTML = '<main id="auth"></main><div id="loading"></div><div id="app"></div><div id="toasts"></div>';
+    const request = vi.spyOn(conn, 'request').mockResolvedValue(undefined);
+    lastIdOf(GERAL, 40);
+    markRead(GERAL);
+    await logout();
+    vi.advanceTimersByTime(1000);
+    expect(request).not.toHaveBeenCalledWith('markRead', expect.anything());
+  });
+});
