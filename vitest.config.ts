@@ -26,11 +26,24 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['tests/browser/**/*.test.ts'],
+          exclude: ['tests/browser/media/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file drives its own Chromium; a few at a time keep the machine responsive.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        // WebRTC between pages: run by scripts/test.mjs inside a loopback-only network namespace.
+        test: {
+          name: 'media',
+          environment: 'node',
+          include: ['tests/browser/media/**/*.test.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -1,12 +1,43 @@
 // Installs the project's packages when they are missing or older than the lock file.
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const MEDIASOUP_VERSION = '3.15.8';
+
+/** Where the SFU worker is built when the shared build script is beside the project. */
+export function defaultWorkerBin() {
+  const cache = process.env.XDG_CACHE_HOME || join(process.env.HOME || homedir(), '.cache');
+  return join(cache, 'quorvel', `mediasoup-worker-${MEDIASOUP_VERSION}`);
+}
+
+/**
+ * mediasoup's install downloads a prebuilt worker, which this kind of machine cannot reach;
+ * with `../shared/scripts/setup-mediasoup-worker.sh` present (and no MEDIASOUP_WORKER_BIN
+ * chosen) the worker is built from the package's sources into the user's cache (once; the
+ * script keeps a stamp) and exported for the install and for every process started from here.
+ */
+export function ensureMediasoupWorker() {
+  if (process.env.MEDIASOUP_WORKER_BIN) return;
+  const bin = defaultWorkerBin();
+  const script = join(root, '..', 'shared', 'scripts', 'setup-mediasoup-worker.sh');
+  if (existsSync(script)) {
+    console.log('[deps] preparando o worker do SFU de voz…');
+    const r = spawnSync('bash', [script], { cwd: root, stdio: 'inherit', env: { ...process.env, MEDIASOUP_WORKER_BIN: bin, MEDIASOUP_VERSION } });
+    if (r.status !== 0) {
+      console.error('[deps] não deu para preparar o worker do SFU de voz');
+      process.exit(r.status ?? 1);
+    }
+  }
+  if (existsSync(bin)) process.env.MEDIASOUP_WORKER_BIN = bin;
+}
+
 export function ensureDeps() {
+  ensureMediasoupWorker();
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return;

@@ -26,22 +26,64 @@ else {
   console.error('[test] typecheck falhou');
 }
 
+const vitestBin = join(root, 'node_modules/vitest/vitest.mjs');
+const userArgs = process.argv.slice(2);
+
+/** Adds one vitest run's results from its JSON report; a run without a report counts as a failure. */
+function count(report, status) {
+  let failedHere = 0;
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    // A file that fails to load has no failed test of its own: count it once.
+    const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+    failedHere = (r.numFailedTests ?? 0) + brokenFiles;
+  } else {
+    failedHere = 1;
+  }
+  if (status !== 0 && failedHere === 0) failedHere = 1;
+  failed += failedHere;
+}
+
 const report = join(root, '.vitest-report.json');
 rmSync(report, { force: true });
 const vitest = spawnSync(
   process.execPath,
-  [join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  [
+    vitestBin,
+    'run',
+    '--project',
+    'dom',
+    '--project',
+    'node',
+    '--project',
+    'browser',
+    // With a filter given, the files may all be media tests.
+    ...(userArgs.length ? ['--passWithNoTests'] : []),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...userArgs,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed += r.numPassedTests ?? 0;
-  // A file that fails to load has no failed test of its own: count it once.
-  const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
-  failed += (r.numFailedTests ?? 0) + brokenFiles;
+count(report, vitest.status);
+
+// WebRTC between pages needs an address Chromium gathers candidates on that still leads
+// nowhere: a private network namespace with 127.0.0.1 and 127.0.0.2 only (root and iproute2).
+const netns = join(root, '..', 'shared', 'scripts', 'in-loopback-netns.sh');
+const hasIp = spawnSync('sh', ['-c', 'command -v ip'], { stdio: 'ignore' }).status === 0;
+if (process.getuid?.() === 0 && hasIp && existsSync(netns)) {
+  const mediaReport = join(root, '.vitest-media-report.json');
+  rmSync(mediaReport, { force: true });
+  const media = spawnSync(
+    'sh',
+    [netns, process.execPath, vitestBin, 'run', '--project', 'media', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${mediaReport}`, ...userArgs],
+    { cwd: root, stdio: 'inherit' },
+  );
+  count(mediaReport, media.status);
 } else {
-  failed++;
+  console.log('[test] testes de mídia (WebRTC) pulados: precisam de root, do iproute2 (ip) e de ../shared/scripts/in-loopback-netns.sh');
 }
-if (vitest.status !== 0 && failed === 0) failed++;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
