@@ -313,6 +313,17 @@ describe('dropped connections', () => {
     await left;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(GRACE - 50);
   });
+
+  it('lets go of a person whose socket signed out', async () => {
+    await start();
+    const ana = await person('ana');
+    const bia = await person('bia');
+    const { rooms } = community(ana, [bia]);
+    await ana.c.request('voiceJoin', { channelId: rooms[0] });
+    const left = bia.c.waitEvent('voiceStateUpdate', (d) => d.user_id === ana.id && d.channel_id === null);
+    await ana.c.request('logout', {});
+    await left;
+  });
 });
 
 describe('call time', () => {

@@ -293,12 +293,13 @@ export class VoiceService {
   /** A socket went away: its media ends now, the person leaves after the grace period. */
   socketClosed(client: Client): void {
     if (this.stopped) return;
-    for (const p of [...this.peers.values()]) {
-      if (p.client !== client) continue;
-      this.closeMedia(p, true);
-      p.client = null;
-      this.wait(p, 'drop', this.opts.graceMs);
-    }
+    for (const p of [...this.peers.values()]) if (p.client === client) this.drop(p);
+  }
+
+  private drop(p: Peer): void {
+    this.closeMedia(p, true);
+    p.client = null;
+    this.wait(p, 'drop', this.opts.graceMs);
   }
 
   // ---- media -------------------------------------------------------------------------
@@ -637,6 +638,10 @@ export class VoiceService {
 
   /** Adds the call time since the last count to every person's total. */
   tick(now = Date.now()): void {
+    // A socket that signed out (or in as someone else) no longer holds that person's session.
+    for (const p of [...this.peers.values()]) {
+      if (p.client && p.client.userId !== p.userId) this.drop(p);
+    }
     for (const p of this.peers.values()) {
       this.account(p, now);
       this.accountLive(p, now, false);
