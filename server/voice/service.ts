@@ -89,6 +89,14 @@ interface Peer {
 
 const sourceOf = (p: ms.Producer): ProducerSource => p.appData.source as ProducerSource;
 
+/** Told when a member's call time reaches a new rank (after `rankUpdate` went out). */
+export type RankUpListener = (core: Core, event: RankUpdateEvent) => void;
+const rankUpListeners: RankUpListener[] = [];
+
+export function onRankUp(fn: RankUpListener): void {
+  if (!rankUpListeners.includes(fn)) rankUpListeners.push(fn);
+}
+
 export class VoiceService {
   readonly sfu: Sfu;
   private readonly peers = new Map<number, Peer>();
@@ -663,7 +671,16 @@ export class VoiceService {
     db.prepare('UPDATE server_members SET voice_seconds = ? WHERE server_id = ? AND user_id = ?').run(seconds, p.serverId, p.userId);
     const before = rankLevelFor(row.voice_seconds);
     const level = rankLevelFor(seconds);
-    if (level !== before) toServer(this.core, p.serverId, 'rankUpdate', { server_id: p.serverId, user_id: p.userId, level, seconds } satisfies RankUpdateEvent);
+    if (level === before) return;
+    const event: RankUpdateEvent = { server_id: p.serverId, user_id: p.userId, level, seconds };
+    toServer(this.core, p.serverId, 'rankUpdate', event);
+    for (const fn of rankUpListeners) {
+      try {
+        fn(this.core, event);
+      } catch (err) {
+        console.error('[voz] falha ao avisar a subida de elo:', (err as Error).message);
+      }
+    }
   }
 
   /** Live time, like call time; `ended` also tells the server's members the new total. */
