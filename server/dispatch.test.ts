@@ -78,7 +78,7 @@ describe('frame handling', () => {
     srv = await testServer();
     const h = await fetch(`http://${srv.address}/health`);
     expect(h.status).toBe(200);
-    const f = await fetch(`http://${srv.address}/avatar/12?v=abc`);
+    const f = await fetch(`http://${srv.address}/avatars/12?v=abc`);
     expect(f.status).toBe(404);
     expect(f.headers.get('access-control-allow-origin')).toBe('*');
   });

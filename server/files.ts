@@ -1,8 +1,11 @@
 import type { Db } from './db';
 
-/** Kinds of stored files reachable at `/<kind>/<id>`. */
+/**
+ * Kinds of stored files reachable at `/<kind>/<id>`, named as the page's addresses name them.
+ * Attachments are not here: they are reachable only with their key.
+ */
 export const FILE_KINDS = new Set([
-  'avatar', 'banner', 'icon', 'emoji', 'attachment', 'sound', 'sound-icon', 'pix-qr', 'station', 'station-logo',
+  'avatars', 'banners', 'icons', 'emojis', 'sounds', 'soundicons', 'pix-qr', 'station', 'station-logo',
 ]);
 
 export interface StoredFile {

@@ -1,6 +1,7 @@
 import type { DomainModule } from '../module';
 import { auth } from './auth';
 import { channels } from './channels';
+import { emojis } from './emojis';
 import { members } from './members';
 import { messages } from './messages';
 import { servers } from './servers';
@@ -9,4 +10,4 @@ import { system } from './system';
 import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages, voice];
+export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages, voice, emojis];
