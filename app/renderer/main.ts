@@ -19,6 +19,9 @@ import { bindSoundSettings } from './core/sounds';
 import { state } from './core/state';
 import { markRead, resetBadge } from './core/unread';
 import { settings } from './core/settings';
+import { setConnHooks } from './core/conn';
+import { registerLate } from './core/registry';
+import { Voice } from './voice/voice';
 
 function initCoreAndChat(): void {
   // The store and `session` were built when their modules loaded.
@@ -48,7 +51,15 @@ function initCoreAndChat(): void {
   startSession();
 }
 
+/** The voice engine (with its SFU client) registers before the core, whose start-up hands it its hooks. */
+function initVoiceEngine(): void {
+  registerLate('Voice', Voice);
+  // A dropped connection closes the room session without telling the server; the resume rejoins it.
+  setConnHooks({ disposeVoice: () => Voice.dispose() ?? undefined });
+}
+
 initFire();
+initVoiceEngine();
 initCoreAndChat();
 installTestHooks({ state, select });
 markModulesReady();

@@ -1,6 +1,8 @@
 import * as kit from '../chat/kit';
 import { conn } from './conn';
 import * as settingsModel from './settings';
+import * as voiceOutput from '../voice/output';
+import { Voice, voiceInternals } from '../voice/voice';
 
 /**
  * Browser tests reach a few internals that no person can click on (a dialog opened on
@@ -15,5 +17,5 @@ export function installTestHooks(extra: Record<string, unknown> = {}): void {
   }
   if (!on) return;
   const w = window as unknown as { qrvTest?: Record<string, unknown> };
-  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, ...extra };
+  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice: { output: voiceOutput, internals: voiceInternals }, ...extra };
 }

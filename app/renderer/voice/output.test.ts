@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { loudnessGain, type SampledAudio } from './output';
+
+/** Decoded audio from per-channel sample lists. */
+function audio(sampleRate: number, ...channels: number[][]): SampledAudio {
+  const data = channels.map((c) => Float32Array.from(c));
+  return { sampleRate, numberOfChannels: data.length, length: data[0]!.length, getChannelData: (i) => data[i]! };
+}
+
+/** A square wave of amplitude `a`: its mean square is a² in every window. */
+const square = (a: number, n: number): number[] => Array.from({ length: n }, (_, i) => (i % 2 ? -a : a));
+const dbAmp = (db: number): number => Math.sqrt(10 ** (db / 10));
+
+describe('loudnessGain', () => {
+  // Sample rate 1000 Hz: 50 samples to a window.
+  const cases: { name: string; clip: SampledAudio; norm: number }[] = [
+    { name: 'all zeros', clip: audio(1000, new Array(500).fill(0)), norm: 1 },
+    { name: 'silent throughout (every window at or below -50 dB)', clip: audio(1000, square(dbAmp(-55), 500)), norm: 1 },
+    { name: 'at the target: unchanged', clip: audio(1000, square(dbAmp(-21), 500)), norm: 1 },
+    { name: 'loud (-5 dB): down 16 dB', clip: audio(1000, square(dbAmp(-5), 500)), norm: 10 ** (-16 / 20) },
+    { name: 'quiet (-40 dB): up at most 6 dB', clip: audio(1000, square(dbAmp(-40), 500)), norm: 10 ** (6 / 20) },
+    {
+      name: 'sounding at -30 dB with a full-scale peak: capped at 0.89',
+      clip: audio(1000, [...square(dbAmp(-30), 50_000), 1]),
+      norm: 0.89,
+    },
+    {
+      name: 'silent windows are ignored, not averaged in',
+      clip: audio(1000, [...new Array(5000).fill(0), ...square(dbAmp(-5), 500)]),
+      norm: 10 ** (-16 / 20),
+    },
+    {
+      name: 'both channels count in a window, and a shorter last window is measured',
+      clip: audio(1000, square(dbAmp(-5), 75), new Array(75).fill(0)),
+      // Half the energy: -8 dB → down 13 dB.
+      norm: 10 ** (-13 / 20),
+    },
+  ];
+
+  it.each(cases)('$name', ({ clip, norm }) => {
+    expect(loudnessGain(clip)).toBeCloseTo(norm, 3);
+  });
+
+  it('never lets the peak pass 0.89 of full scale', () => {
+    const clip = audio(1000, [...square(dbAmp(-40), 1000), 0.5]);
+    expect(loudnessGain(clip) * 0.5).toBeLessThanOrEqual(0.89 + 1e-9);
+  });
+});

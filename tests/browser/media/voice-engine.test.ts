@@ -1,0 +1,213 @@
+// The page's voice engine in three Chromium pages through the stand-in server's SFU: joining,
+// hearing the others through the output graph, per-person volume, deafen, mute, leaving,
+// the rejoin after a dropped connection, and soundboard clip limits. Runs only inside the
+// loopback-only network namespace: Chromium gathers no ICE candidate on a loopback interface.
+import { networkInterfaces } from 'node:os';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/app';
+import { createServerFor } from '../../../server/handlers/servers';
+import { addMember } from '../../../server/store/servers';
+import { createUser } from '../../../server/store/users';
+import { putFile } from '../../../server/files';
+import { CHROMIUM_ARGS, chromiumPath, openPage, startStandIn } from '../fixture';
+
+function inLoopbackNetns(): boolean {
+  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
+  // The veth pair may show IPv6 link-local addresses; they lead nowhere either.
+  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
+}
+
+const inNetns = inLoopbackNetns();
+
+/** Loudest sample seen on a node of the page's output graph over `ms`: the master's limiter, or one person's gain. */
+function peak(page: Page, who: number | null, ms = 1500): Promise<number> {
+  return page.evaluate(
+    async ([userId, ms]) => {
+      const t = (window as any).qrvTest;
+      const o = t.voice.output.existingOutput();
+      if (!o) return -1;
+      let node: AudioNode = o.limiter;
+      if (userId !== null) {
+        const e = [...(t.voice.internals.session()?.consumers.values() ?? [])].find((x: any) => x.userId === userId && x.source === 'mic') as any;
+        if (!e?.wiring) return -1;
+        node = e.wiring.gain;
+      }
+      const an = o.ac.createAnalyser();
+      an.fftSize = 2048;
+      node.connect(an);
+      const buf = new Float32Array(an.fftSize);
+      let max = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < ms) {
+        an.getFloatTimeDomainData(buf);
+        for (const x of buf) max = Math.max(max, Math.abs(x));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      node.disconnect(an);
+      return max;
+    },
+    [who, ms] as const,
+  );
+}
+
+async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const t0 = Date.now();
+  let v = await fn();
+  while (!ok(v)) {
+    if (Date.now() - t0 > ms) throw new Error(`${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    v = await fn();
+  }
+  return v;
+}
+
+const HEARD = 0.01;
+const SILENT = 0.002;
+
+describe.skipIf(!inNetns)('voice engine between pages', () => {
+  let srv: RunningServer;
+  let browser: Browser;
+  let room: number;
+  const ids: Record<string, number> = {};
+  const pages: Record<string, Page> = {};
+
+  const voice = (p: Page) => p.evaluate(() => (window as any).qrvTest.Voice.debug()) as Promise<any>;
+  const setVolume = (p: Page, userId: number, pct: number) =>
+    p.evaluate(
+      ([u, v]) => {
+        const t = (window as any).qrvTest;
+        t.settings.saveSettings({ userVolumes: { ...t.settings.settings.userVolumes, [`v${u}`]: v } });
+        t.Voice.refreshVolumes();
+      },
+      [userId, pct] as const,
+    );
+
+  beforeAll(async () => {
+    srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
+    const db = srv.core.db;
+    for (const name of ['ana', 'bia', 'caio']) ids[name] = createUser(db, name, 'senha-forte-1');
+    const serverId = createServerFor(db, ids.ana!, 'Turma');
+    addMember(db, serverId, ids.bia!);
+    addMember(db, serverId, ids.caio!);
+    room = (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice' ORDER BY id LIMIT 1").get(serverId) as { id: number }).id;
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    for (const name of ['ana', 'bia', 'caio']) {
+      const page = await openPage(browser, srv);
+      await page.locator('#f-user').fill(name);
+      await page.locator('#f-pass').fill('senha-forte-1');
+      await page.locator('#auth-submit').click();
+      await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+      pages[name] = page;
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+  });
+
+  it('joins and hears the others through the output graph', async () => {
+    // The sidebar that a person clicks is not built yet: the join is driven as it will call it.
+    for (const name of ['ana', 'bia', 'caio']) await pages[name]!.evaluate((id) => (window as any).qrvTest.Voice.join(id), room);
+    for (const name of ['ana', 'bia', 'caio']) {
+      const d = await voice(pages[name]!);
+      expect(d).toMatchObject({ channelId: room, connected: true, hasMic: true, micPaused: false });
+    }
+    const ana = pages.ana!;
+    await until('duas vozes recebidas', () => voice(ana), (d) => d.consumers.length === 2 && d.consumers.every((c: string) => c === 'mic:ok'));
+    await until('sinal na saída', () => peak(ana, null), (v) => v > HEARD);
+    await until('voz da bia', () => peak(ana, ids.bia!), (v) => v > HEARD);
+    await until('voz do caio', () => peak(ana, ids.caio!), (v) => v > HEARD);
+  });
+
+  it('a person at volume 0 is silenced alone; both at 0 silence the output', async () => {
+    const ana = pages.ana!;
+    await setVolume(ana, ids.bia!, 0);
+    await until('bia calada', () => peak(ana, ids.bia!), (v) => v >= 0 && v < SILENT);
+    await until('caio ainda ouvido', () => peak(ana, null), (v) => v > HEARD);
+    await setVolume(ana, ids.caio!, 0);
+    await until('saída calada', () => peak(ana, null), (v) => v >= 0 && v < SILENT);
+    await setVolume(ana, ids.bia!, 100);
+    await setVolume(ana, ids.caio!, 100);
+    await until('sinal de volta', () => peak(ana, null), (v) => v > HEARD);
+  });
+
+  it('deafen silences everything; mute stops the microphone being sent', async () => {
+    const ana = pages.ana!;
+    await ana.evaluate(() => (window as any).qrvTest.Voice.setDeafened(true));
+    await until('surda', () => peak(ana, null), (v) => v >= 0 && v < SILENT);
+    // The others see it.
+    await until('estado na bia', () => pages.bia!.evaluate((u) => (window as any).qrvTest.state.voiceStates.get(u), ids.ana!), (vs: any) => vs?.deafened === true && vs?.muted === true);
+    await ana.evaluate(() => (window as any).qrvTest.Voice.setMuted(false));
+    await until('ouvindo de novo', () => peak(ana, null), (v) => v > HEARD);
+
+    await pages.bia!.evaluate(() => (window as any).qrvTest.Voice.setMuted(true));
+    expect((await voice(pages.bia!)).micPaused).toBe(true);
+    await until('bia muda para a ana', () => peak(ana, ids.bia!), (v) => v >= 0 && v < SILENT);
+    await pages.bia!.evaluate(() => (window as any).qrvTest.Voice.setMuted(false));
+    await until('bia de volta', () => peak(ana, ids.bia!), (v) => v > HEARD);
+  });
+
+  it('leaving removes the person from the others’ room', async () => {
+    await pages.caio!.evaluate(() => (window as any).qrvTest.Voice.leave());
+    expect(await voice(pages.caio!)).toMatchObject({ channelId: null, connected: false, consumers: [] });
+    await until('caio saiu', () => voice(pages.ana!), (d) => d.consumers.length === 1);
+    await until('estado sem caio', () => pages.ana!.evaluate((u) => (window as any).qrvTest.state.voiceStates.has(u), ids.caio!), (has) => has === false);
+  });
+
+  it('rejoins the room after the connection drops and comes back', async () => {
+    const ana = pages.ana!;
+    // The network drops the socket under the page.
+    await ana.evaluate(() => (window as any).qrvTest.conn.ws.close());
+    await until('sessão descartada', () => voice(ana), (d) => d.channelId === null);
+    await until('de volta na sala', () => voice(ana), (d) => d.channelId === room && d.connected && d.consumers.length === 1, 30_000);
+    await until('ouvindo depois da volta', () => peak(ana, ids.bia!), (v) => v > HEARD);
+    // Bia's page receives ana's new microphone.
+    await until('bia ouve a ana de novo', () => peak(pages.bia!, ids.ana!), (v) => v > HEARD);
+  });
+
+  it('a soundboard clip is loudness-normalised, and copies and clips at once are capped', async () => {
+    // Two seconds of a 440 Hz sine at 0.9 of full scale, as a 16-bit WAV, served as a sound file.
+    const rate = 48000;
+    const n = rate * 2;
+    const wav = Buffer.alloc(44 + n * 2);
+    wav.write('RIFF', 0);
+    wav.writeUInt32LE(36 + n * 2, 4);
+    wav.write('WAVEfmt ', 8);
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(rate, 24);
+    wav.writeUInt32LE(rate * 2, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36);
+    wav.writeUInt32LE(n * 2, 40);
+    for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(0.9 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+    putFile(srv.core.db, 'sounds', 9001, 'audio/wav', wav);
+    const r = await pages.ana!.evaluate(async (url) => {
+      const t = (window as any).qrvTest;
+      for (let i = 0; i < 5; i++) await t.Voice.playEffect(url, { key: 's1', volume: 0.5 });
+      const same = t.Voice.effectsDebug();
+      for (let i = 0; i < 9; i++) await t.Voice.playEffect(url, { key: `k${i}` });
+      const all = t.Voice.effectsDebug();
+      t.Voice.stopEffects();
+      return { same, all, after: t.Voice.effectsDebug() };
+    }, `http://${srv.address}/sounds/9001`);
+    // A 0.9 sine sits near -3.9 dB: brought down about 17 dB toward -21 dB.
+    expect(r.same).toHaveLength(4);
+    expect(r.same[0].norm).toBeCloseTo(0.14, 2);
+    expect(r.same[0].level).toBeCloseTo(r.same[0].norm * 0.5, 3);
+    expect(r.all).toHaveLength(8);
+    expect(r.all.map((c: any) => c.key)).toEqual(['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8']);
+    expect(r.after).toEqual([]);
+  });
+});
