@@ -66,8 +66,10 @@ export async function startServer(partial: Partial<ServerOptions> = {}, modules:
   // Pictures travel inside requests; frames somewhat over the limit still get a refusal
   // instead of a dropped socket, since the reply needs the frame's id.
   const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: MAX_FRAME_BYTES * 2 });
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
     const client = hub.add(ws);
+    // The address the page used, for links the server hands out (GIF search).
+    client.extra.httpHost = req.headers.host ?? null;
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
       handleRaw(core, reg, notices, client, raw.toString());

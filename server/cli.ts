@@ -9,7 +9,8 @@ export const USAGE = `Uso: npm run server -- [opções]
   --signup-code CÓDIGO adiciona um código de cadastro (pode repetir)
   --static PASTA       pasta da página compilada servida em /
   --quiet              sem mensagens de início
-  --sfu-announce IP    endereço anunciado pelo SFU de voz (padrão 127.0.0.1)`;
+  --sfu-announce IP    endereço anunciado pelo SFU de voz (padrão 127.0.0.1)
+  --gifs               oferece a busca de GIFs`;
 
 export function parseArgs(argv: string[], base: ServerOptions = DEFAULT_OPTIONS): ServerOptions {
   const o: ServerOptions = { ...base, signupCodes: [...base.signupCodes] };
@@ -37,6 +38,7 @@ export function parseArgs(argv: string[], base: ServerOptions = DEFAULT_OPTIONS)
       case '--static': o.staticDir = value(); break;
       case '--quiet': o.quiet = true; break;
       case '--sfu-announce': o.sfuAnnouncedAddress = value(); break;
+      case '--gifs': o.gifs = true; break;
       default: throw new Error(`opção desconhecida: ${a}`);
     }
   }

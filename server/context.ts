@@ -17,6 +17,8 @@ export interface ServerOptions {
   quiet: boolean;
   /** Address the SFU announces in its ICE candidates (it always listens on 127.0.0.1). */
   sfuAnnouncedAddress?: string;
+  /** Offer GIF search (the sign-in payload's `gifs` flag). */
+  gifs?: boolean;
 }
 
 /** What every handler can reach. Domain modules may hang their own state on `services`. */

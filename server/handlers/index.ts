@@ -2,12 +2,16 @@ import type { DomainModule } from '../module';
 import { auth } from './auth';
 import { channels } from './channels';
 import { emojis } from './emojis';
+import { gifs } from './gifs';
+import { links } from './links';
 import { members } from './members';
 import { messages } from './messages';
+import { pins } from './pins';
+import { search } from './search';
 import { servers } from './servers';
 import { stats } from './stats';
 import { system } from './system';
 import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages, voice, emojis];
+export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages, voice, emojis, links, pins, search, gifs];

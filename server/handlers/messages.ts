@@ -22,6 +22,7 @@ import {
   updateMessageContent,
   type MessageRow,
 } from '../store/messages';
+import { messageWindow } from '../store/message-window';
 import { dmMemberIds, getChannelRow, serverIdsOf, setReadState, type ChannelRow } from '../store/servers';
 import { getUser, getUserRow } from '../store/users';
 
@@ -130,9 +131,11 @@ function checkEmojiKey(db: Db, userId: number, key: string): void {
 
 const getMessages = handler(
   'getMessages',
-  z.object({ channelId: z.number().int(), before: z.number().int().min(0).default(0) }),
+  z.object({ channelId: z.number().int(), before: z.number().int().min(0).default(0), around: z.number().int().min(1).optional() }),
   (d, ctx) => {
     const channel = textChannel(ctx.core, ctx.userId, d.channelId);
+    // A jump asks for the stretch around one message instead of a page.
+    if (d.around !== undefined) return messageWindow(ctx.core.db, channel.id, d.around);
     return messagePage(ctx.core.db, channel.id, d.before);
   },
 );
