@@ -18,11 +18,12 @@ import { cancelRenders, initPageHandlers } from './core/render';
 import { bindSoundSettings } from './core/sounds';
 import { state } from './core/state';
 import { markRead, resetBadge } from './core/unread';
-import { initColumns } from './chat/columns';
 import { settings } from './core/settings';
 import { setConnHooks } from './core/conn';
 import { registerLate } from './core/registry';
 import { Voice } from './voice/voice';
+import { initMessageList } from './chat/message-list';
+import { initComposer } from './chat/composer';
 
 function initCoreAndChat(): void {
   // The store and `session` were built when their modules loaded.
@@ -45,7 +46,8 @@ function initCoreAndChat(): void {
   setAppHooks({ rememberUsers, persistSettings, select, cancelRenders, resetBadge });
   initLayout();
   initPageHandlers(() => markRead(state.current.channelId));
-  initColumns();
+  initMessageList();
+  initComposer();
   startPingLoop();
   prefillCard();
   // The first resume's answer waits until every module below has initialised.
