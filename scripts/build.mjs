@@ -17,7 +17,12 @@ export const WORKLETS = [
 ];
 
 /** Files copied beside the page from packages (e.g. noise-suppressor models). */
-export const PAGE_COPIES = [];
+export const PAGE_COPIES = [
+  // The neural noise suppressors: model files and their audio-thread front ends, loaded from the page's own folder.
+  ...['gtcrn.wasm', 'rnnoise.wasm', 'rnnoise_simd.wasm'].map((f) => ({ from: `node_modules/@sapphi-red/web-noise-suppressor/dist/${f}`, to: `noise/${f}` })),
+  { from: 'node_modules/@sapphi-red/web-noise-suppressor/dist/gtcrn/workletProcessor.js', to: 'noise/gtcrn-worklet.js' },
+  { from: 'node_modules/@sapphi-red/web-noise-suppressor/dist/rnnoise/workletProcessor.js', to: 'noise/rnnoise-worklet.js' },
+];
 
 export async function buildAll({ quiet = false } = {}) {
   const t0 = Date.now();
