@@ -18,6 +18,7 @@ import { cancelRenders, initPageHandlers } from './core/render';
 import { bindSoundSettings } from './core/sounds';
 import { state } from './core/state';
 import { markRead, resetBadge } from './core/unread';
+import { initColumns } from './chat/columns';
 import { settings } from './core/settings';
 import { setConnHooks } from './core/conn';
 import { registerLate } from './core/registry';
@@ -46,6 +47,7 @@ function initCoreAndChat(): void {
   setAppHooks({ rememberUsers, persistSettings, select, cancelRenders, resetBadge });
   initLayout();
   initPageHandlers(() => markRead(state.current.channelId));
+  initColumns();
   initMessageList();
   initComposer();
   startPingLoop();
