@@ -201,6 +201,7 @@ describe('settings queue', () => {
   });
 
   it('after a failed rebuild the old pipeline stays, and the next change tries again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { s, first } = room();
     createMic = async () => {
       throw Object.assign(new Error('gone'), { name: 'NotFoundError' });

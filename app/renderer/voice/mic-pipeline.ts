@@ -152,8 +152,8 @@ export const micInternals = {
   livePipes,
   wasmCache,
   applyGen: () => applyGen,
-  /** For tests: back to the state at load. */
-  reset(): void {
+  /** For tests: back to the state at load (the engine's own reset keeps its hooks bound). */
+  reset({ keepHooks = false }: { keepHooks?: boolean } = {}): void {
     for (const p of [...livePipes]) p.close();
     pttDown = false;
     pttUpAt = -Infinity;
@@ -167,7 +167,7 @@ export const micInternals = {
     if (watchdog !== null) clearInterval(watchdog);
     watchdog = null;
     micInternals.suppressor = () => (typeof AudioWorkletNode === 'function' ? builtinSuppressor : null);
-    for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+    if (!keepHooks) for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   },
 };
 
@@ -522,6 +522,7 @@ function closeQuietly(x: { close(): void } | null | undefined): void {
 
 /** Builds, produces and installs the room's microphone once the session is connected. */
 export async function startMic(s: MicRoomSession): Promise<void> {
+  startWatchdog();
   let pipe: MicPipeline;
   try {
     pipe = await buildMic(settingsNow());

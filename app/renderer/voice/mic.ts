@@ -1,7 +1,5 @@
-// The microphone as the room hears it. For now the plainest pipeline: the browser's own capture
-// with the chosen device, echo cancellation, noise suppression and gain control, its track sent
-// as it is. The full pipeline (AI noise suppression, effects, gate, push-to-talk) replaces
-// `createMicPipeline` here; the engine only uses the `MicPipeline` members below.
+// The microphone's shared vocabulary: the noise modes, the automatic threshold, the build key,
+// the `MicPipeline` shape and the join messages. The pipeline itself is in mic-pipeline.ts.
 import { effectOf } from './effects';
 
 export const AUTO_THRESHOLD_DB = -52;
@@ -66,64 +64,4 @@ export function micErrorText(err: unknown): string {
     return 'Outro programa está segurando o microfone (ou ele travou). Feche o outro programa e entre de novo na sala.' + TAIL;
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'Nenhum microfone encontrado. Conecte um e entre de novo na sala.' + TAIL;
   return 'Não deu para usar o microfone. Confira em Configurações → Voz e áudio.' + TAIL;
-}
-
-function constraints(s: MicSettings, device: string): MediaStreamConstraints {
-  const audio: MediaTrackConstraints = {
-    echoCancellation: s.echoCancellation !== false,
-    // Without the AI processors yet, the browser's own suppression stands in unless it is off.
-    noiseSuppression: noiseModeOf(s) !== 'off',
-    autoGainControl: s.autoGainControl !== false,
-    channelCount: 1,
-    sampleRate: 48000,
-  };
-  if (device) audio.deviceId = { exact: device };
-  return { audio, video: false };
-}
-
-/** Opens a microphone pipeline from the given settings; the caller closes it. */
-export async function createMicPipeline(s: MicSettings): Promise<MicPipeline> {
-  const device = typeof s.inputDevice === 'string' ? s.inputDevice : '';
-  let raw: MediaStream & { fellBack?: boolean };
-  try {
-    raw = await navigator.mediaDevices.getUserMedia(constraints(s, device));
-  } catch (err) {
-    const name = (err as { name?: string }).name;
-    if (!device || (name !== 'NotFoundError' && name !== 'OverconstrainedError')) throw err;
-    raw = await navigator.mediaDevices.getUserMedia(constraints(s, ''));
-    raw.fellBack = true;
-  }
-  const track = raw.getAudioTracks()[0];
-  if (!track) {
-    for (const t of raw.getTracks()) t.stop();
-    throw Object.assign(new Error('sem faixa de áudio'), { name: 'NotFoundError' });
-  }
-  let closed = false;
-  let active = true;
-  const pipe: MicPipeline = {
-    raw,
-    ac: null,
-    track,
-    settings: s,
-    built: micBuildKey(s),
-    gateWorklet: false,
-    open: true,
-    level: () => -100,
-    rawLevel: () => -120,
-    threshold: () => (pipe.settings.sensitivityAuto !== false ? AUTO_THRESHOLD_DB : Number(pipe.settings.sensitivity ?? -50)),
-    apply(next) {
-      pipe.settings = next;
-    },
-    ptt() {},
-    setActive(on) {
-      if (closed || on === active) return;
-      active = on;
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      for (const t of raw.getTracks()) t.stop();
-    },
-  };
-  return pipe;
 }

@@ -5,8 +5,11 @@
 // replaced closes what it opened and ends without an error.
 import type { ProducerRecord, ProducerSource, VoiceConsumeReply, VoiceJoinReply, VoiceReadyReply } from '../../../protocol/voice';
 import { VOICE_EFFECTS, effectOf } from './effects';
-import { AUTO_THRESHOLD_DB, NOISE_MODES, createMicPipeline, micBuildKey, micErrorText, noiseModeOf, type MicPipeline, type MicSettings } from './mic';
+import { AUTO_THRESHOLD_DB, NOISE_MODES, noiseModeOf, type MicPipeline, type MicSettings } from './mic';
+// The microphone pipeline, the settings queue and push-to-talk live there; bound below.
+import { FORCE_REBUILD, applySettings, bindMic, createMicPipeline, micInternals, pushToTalkDown, setPushToTalk, startMic, syncMicActive } from './mic-pipeline';
 import * as out from './output';
+import { DEFAULT_QUALITY, QUALITY, bindScreen, liveStatsTick, screenStats, startCamera, startScreen, stopCamera, stopScreen, switchScreen } from './screen';
 import { loadDevice, type SfuConsumer, type SfuDevice, type SfuProducer, type SfuTransport } from './sfu-client';
 
 export const MSG_PORT_BLOCKED =
@@ -21,15 +24,9 @@ export const REJOIN_MAX = 3;
 export const REJOIN_WINDOW_MS = 120_000;
 export const STATS_EVERY_MS = 2000;
 
-/** Written over a pipeline's build key to force the next settings step to rebuild it. */
-const FORCE_REBUILD = '\u0000rebuild';
 
-export const QUALITY = {
-  '720p30': { label: '720p · 30 fps', width: 1280, height: 720, fps: 30, bitrate: 4_000_000 },
-  '720p60': { label: '720p · 60 fps', width: 1280, height: 720, fps: 60, bitrate: 6_500_000 },
-  '1080p30': { label: '1080p · 30 fps (teste)', width: 1920, height: 1080, fps: 30, bitrate: 6_000_000 },
-  '1080p60': { label: '1080p · 60 fps (teste)', width: 1920, height: 1080, fps: 60, bitrate: 9_000_000 },
-} as const;
+// The live qualities belong with the live (./screen.ts).
+export { QUALITY };
 
 export type Request = (type: string, data?: object) => Promise<unknown>;
 
@@ -81,13 +78,12 @@ let session: RoomSession | null = null;
 let muted = false;
 let deafened = false;
 let rejoinStamps: number[] = [];
-let applying: Promise<void> = Promise.resolve();
 
 /** Seams that tests (and the later microphone and live work) replace. */
 export const voiceInternals = {
   createMic: (s: MicSettings): Promise<MicPipeline> => createMicPipeline(s),
   /** One statistics tick of a connected session. */
-  statsTick: async (_s: RoomSession): Promise<void> => {},
+  statsTick: (s: RoomSession): Promise<void> => liveStatsTick(s),
   session: (): RoomSession | null => session,
   /** For tests: back to the state at load. */
   reset(): void {
@@ -96,7 +92,7 @@ export const voiceInternals = {
     muted = false;
     deafened = false;
     rejoinStamps = [];
-    applying = Promise.resolve();
+    micInternals.reset({ keepHooks: true });
     for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   },
 };
@@ -186,6 +182,16 @@ async function createTransport(s: RoomSession, direction: 'send' | 'recv' | 'scr
   else s.screenSend = t;
   return t;
 }
+
+// Live and camera: started, switched and stopped by screen.ts against this engine's session.
+bindScreen({
+  session: () => session,
+  request: (type, data) => request(type, data),
+  createTransport: (s, direction) => createTransport(s, direction),
+  sound: (kind) => sound(kind),
+  notify: () => notify(),
+  settings: () => settings(),
+});
 
 /** At most three rejoins within two minutes; past that, the port message and nothing more. */
 function transportFailed(s: RoomSession): void {
@@ -335,94 +341,17 @@ function startTelemetry(s: RoomSession): void {
 
 // ---- the microphone ------------------------------------------------------------------------------
 
-async function startMic(s: RoomSession): Promise<void> {
-  let pipe: MicPipeline;
-  try {
-    pipe = await voiceInternals.createMic(settings());
-  } catch (err) {
-    if (current(s)) showError(micErrorText(err));
-    return;
-  }
-  if (!current(s) || !s.send) {
-    pipe.close();
-    return;
-  }
-  let producer: SfuProducer;
-  try {
-    producer = await s.send.produce({
-      track: pipe.track,
-      stopTracks: false,
-      encodings: [{ priority: 'high', networkPriority: 'high' }],
-      codecOptions: { opusStereo: false, opusDtx: true, opusFec: true, opusMaxAverageBitrate: 64_000 },
-      appData: { source: 'mic' },
-    });
-  } catch (err) {
-    pipe.close();
-    throw err;
-  }
-  if (!current(s)) {
-    closeQuietly(producer);
-    pipe.close();
-    return;
-  }
-  s.pipe = pipe;
-  s.mic = producer;
-  if (muted || deafened) producer.pause();
-  syncMicActive(s);
-  notify();
-  if (pipe.built !== micBuildKey(settings())) void applySettings();
-  else pipe.apply(settings());
-}
-
-function syncMicActive(s: RoomSession): void {
-  try {
-    s.pipe?.setActive(!(muted || deafened));
-  } catch (err) {
-    console.warn('[voz] microfone', err);
-  }
-}
-
-/** Queues one application of the current settings to the room; steps run one at a time. */
-function applySettings(): Promise<void> {
-  const step = applying.then(() => applySettingsNow());
-  applying = step.catch(() => {});
-  return step;
-}
-
-async function applySettingsNow(): Promise<void> {
-  out.applyOutput();
-  const s = session;
-  if (!s) return;
-  refreshVolumes();
-  const pipe = s.pipe;
-  const mic = s.mic;
-  if (!pipe || !mic) return;
-  const now = settings();
-  if (pipe.built === micBuildKey(now)) {
-    pipe.apply(now);
-    return;
-  }
-  let next: MicPipeline | null = null;
-  try {
-    next = await voiceInternals.createMic(now);
-    if (!current(s) || s.mic !== mic || mic.closed) {
-      next.close();
-      return;
-    }
-    await mic.replaceTrack({ track: next.track });
-    if (!current(s)) {
-      next.close();
-      return;
-    }
-    pipe.close();
-    s.pipe = next;
-    syncMicActive(s);
-    notify();
-  } catch {
-    next?.close();
-    if (current(s)) showError(MSG_MIC_SWAP_FAILED);
-  }
-}
+// Microphone: built, produced and rebuilt by mic-pipeline.ts against this engine's session.
+bindMic({
+  session: () => session,
+  settings: () => settings(),
+  createMic: (s) => voiceInternals.createMic(s),
+  onError: (m) => showError(m),
+  onChange: () => notify(),
+  silent: () => muted || deafened,
+  applyOutput: () => out.applyOutput(),
+  refreshVolumes: () => refreshVolumes(),
+});
 
 /** After a burst of device changes: rebuilds the room's microphone when its device moved or went. */
 async function onInputs(devices: MediaDeviceInfo[]): Promise<void> {
@@ -704,12 +633,11 @@ function debug() {
 
 export const Voice = {
   QUALITY,
-  DEFAULT_QUALITY: '720p60' as const,
+  DEFAULT_QUALITY,
   NOISE_MODES,
-  /** Push-to-talk belongs to the full microphone pipeline. */
-  setPushToTalk(_down: boolean): void {},
+  setPushToTalk,
   get pushToTalkDown(): boolean {
-    return false;
+    return pushToTalkDown();
   },
   noiseModeOf,
   VOICE_EFFECTS,
@@ -735,16 +663,13 @@ export const Voice = {
   dispose,
   setMuted,
   setDeafened,
-  /** The live is not built yet: these do nothing. */
-  async startScreen(_o: { sourceId: string; quality?: string; audio?: boolean; fluid?: boolean; simulcast?: boolean }): Promise<void> {},
-  async switchScreen(_o: { sourceId: string }): Promise<void> {},
-  async stopScreen(): Promise<void> {},
+  startScreen,
+  switchScreen,
+  stopScreen,
   watch,
   unwatch,
   handleEvent,
-  async screenStats(): Promise<Record<string, unknown> | null> {
-    return null;
-  },
+  screenStats,
   debug,
   get channelId(): number | null {
     return session?.channelId ?? null;
@@ -764,9 +689,8 @@ export const Voice = {
   get camera(): boolean {
     return !!session?.camera;
   },
-  /** The camera is not built yet: these do nothing. */
-  async startCamera(): Promise<void> {},
-  async stopCamera(): Promise<void> {},
+  startCamera,
+  stopCamera,
   cameraStreamOf: (userId: number, myId: number): MediaStream | null => streamOfSource(userId, myId, 'camera'),
   get screenQuality(): string | null {
     return session?.screen?.quality ?? null;
