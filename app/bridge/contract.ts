@@ -17,26 +17,38 @@ export interface ScreenSource {
   thumbnail: string | null;
 }
 
+/** One person of the user's voice room as the overlay window lists them. */
 export interface OverlayPerson {
   id: number;
   name: string;
+  /** The picture's address with its version; null without a picture. */
   avatar: string | null;
-  initial: string;
+  /** As the profile holds it; the overlay page draws only a value that passes its colour check. */
   color: string;
+  initial: string;
   speaking: boolean;
   muted: boolean;
   deafened: boolean;
   streaming: boolean;
 }
 
-export interface OverlayState {
-  enabled: boolean;
-  corner: 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
-  onlySpeaking: boolean;
-  background?: number;
-  people: OverlayPerson[];
-  [extra: string]: unknown;
-}
+export type OverlayCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+/**
+ * What the page hands the overlay window, whole on every update. Off (overlay setting off,
+ * no voice room, nobody signed in) carries nothing else.
+ */
+export type OverlayState =
+  | { enabled: false }
+  | {
+      enabled: true;
+      /** The setting as stored. */
+      corner: OverlayCorner | string;
+      onlySpeaking: boolean;
+      /** Row background opacity, 0 to 0.9. */
+      background: number;
+      people: OverlayPerson[];
+    };
 
 export interface QrvBridge {
   secretGet?(key: string): string | null | undefined;

@@ -23,6 +23,9 @@ import { settings } from './core/settings';
 import { setConnHooks } from './core/conn';
 import { registerLate } from './core/registry';
 import { Voice } from './voice/voice';
+import { initUserPanel } from './chat/user-panel';
+import { initProfileCard } from './chat/profile-card';
+import { bindUpdateVoice, initUpdates } from './chat/update';
 import { initMessageList } from './chat/message-list';
 import { initComposer } from './chat/composer';
 
@@ -50,6 +53,11 @@ function initCoreAndChat(): void {
   initColumns();
   initMessageList();
   initComposer();
+  initUserPanel();
+  initProfileCard();
+  // Installing while in a voice room asks first.
+  bindUpdateVoice(() => Voice.channelId !== null);
+  initUpdates();
   startPingLoop();
   prefillCard();
   // The first resume's answer waits until every module below has initialised.

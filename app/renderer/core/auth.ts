@@ -470,6 +470,7 @@ export async function logout(message?: string): Promise<void> {
   state.editing = null;
   callAppHook('resetVoicePin');
   callAppHook('resetVoiceSig');
+  callAppHook('resetCallClock');
   callAppHook('resetComposer');
   // 11.
   callAppHook('cancelRenders');

@@ -21,6 +21,10 @@ export interface AppHooks {
   renderVoiceBits(): void;
   /** Forgets the voice redraw guard, so the next voice change redraws. */
   resetVoiceSig(): void;
+  /** The voice engine's change hook: redraws the voice parts when something visible changed. */
+  voiceChanged(): void;
+  /** Logout: forgets the user's own call clock. */
+  resetCallClock(): void;
   /** Forgets the taskbar badge guard, so the badge is drawn again. */
   resetBadge(): void;
   /** Writes a debounced settings change at once. */

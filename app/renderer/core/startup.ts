@@ -18,7 +18,7 @@ export function initVoiceLink(): void {
       request: (type, data) => conn.request(type, data),
       settings,
       userVolume,
-      onChange: () => callAppHook('renderVoiceBits'),
+      onChange: () => callAppHook('voiceChanged'),
       onError: (message) => toast(message, 'error'),
       onNotice: (message) => toast(message, 'ok'),
       playSound,
