@@ -188,6 +188,40 @@ describe('microphone pipeline', () => {
     await page.context().close();
   });
 
+  it('the radio effect beeps into the track each time the gate closes, the first time included', async () => {
+    const { page } = await open();
+    const [radio, plain] = await Promise.all([buildPipe(page, { ...OFF, voiceEffect: 'radio' }), buildPipe(page, OFF)]);
+    const after = await page.evaluate(
+      async ([ids]) => {
+        const m = (window as any).mic;
+        // The loudest output within 150 ms of each close.
+        const result: number[][] = ids.map(() => []);
+        const was = ids.map(() => true);
+        const since = ids.map(() => -1);
+        const t0 = performance.now();
+        while (performance.now() - t0 < 5500) {
+          ids.forEach((id: number, k: number) => {
+            const st = m.state(id);
+            const now = performance.now();
+            if (was[k] && !st.open) {
+              since[k] = now;
+              result[k].push(-120);
+            }
+            was[k] = st.open;
+            if (since[k] >= 0 && now - since[k] < 150) result[k][result[k].length - 1] = Math.max(result[k][result[k].length - 1], st.out);
+          });
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return result;
+      },
+      [[radio, plain]] as const,
+    );
+    expect(after[0].length).toBeGreaterThanOrEqual(2);
+    for (const peak of after[0]) expect(peak).toBeGreaterThan(-45);
+    for (const peak of after[1]) expect(peak).toBeLessThan(-60);
+    await page.context().close();
+  });
+
   it('"ai" and "ai-light" load each model once, share it between two pipelines, and take the tone out', async () => {
     const { page, requests } = await open();
     const [plain, gtcrnA, gtcrnB, rnA, rnB] = await Promise.all([
