@@ -1,11 +1,111 @@
+// Drawing histories into the message list in Chromium: 1,000 messages of mixed markup,
+// and one 150-message page (expected under 16 ms on this machine). Times are taken in
+// the page, around the draw and the layout it causes; the runner's own times add the
+// round trip to the browser.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { bench } from './types';
 
-// Drawing a history of 1,000 messages with mixed markup into the message list
-// (with a 150-message page expected under 16 ms in Chromium) goes here once the
-// list exists; it can reuse `sampleMessages` from markup.bench.ts for the texts.
+interface PageHandle {
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+  setContent(html: string): Promise<void>;
+  addScriptTag(o: { content: string }): Promise<unknown>;
+}
+interface Session {
+  page: PageHandle;
+  close(): Promise<void>;
+  inPage: Record<string, number[]>;
+}
+
+const root = process.cwd();
+const need = createRequire(join(root, 'package.json'));
+// Loaded from the project at run time, not bundled into the benchmark.
+const load = async <T>(name: string): Promise<T> => {
+  const mod = (await import(pathToFileURL(need.resolve(name)).href)) as T & { default?: T };
+  return mod.default ?? mod;
+};
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
+}
+
+let session: Promise<Session> | null = null;
+
+function open(): Promise<Session> {
+  session ??= (async () => {
+    const esbuild = await load<typeof import('esbuild')>('esbuild');
+    const bundle = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'scripts/bench/message-list.page.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+      define: { __QRV_DEFAULT_SERVER__: JSON.stringify('localhost') },
+    });
+    const css = join(root, 'dist/renderer/app.css');
+    const styles = existsSync(css) ? readFileSync(css, 'utf8') : '';
+    const { chromium } = await load<typeof import('playwright-core')>('playwright-core');
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'], chromiumSandbox: process.getuid?.() !== 0 });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.setContent(
+      `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${styles}</style></head>` +
+        `<body><div id="app" class="app"><section class="chat"><div id="messages" class="messages"></div></section></div><div id="toasts"></div></body></html>`,
+    );
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    return { page: page as unknown as PageHandle, close: () => browser.close(), inPage: {} };
+  })();
+  return session;
+}
+
+function drawBench(name: string, count: number) {
+  return bench({
+    name,
+    warmup: 2,
+    repeat: 9,
+    setup: open,
+    run: async (s: Session) => {
+      const ms = await s.page.evaluate((n: number) => (window as unknown as { qrvBench: { draw(n: number): number } }).qrvBench.draw(n), count);
+      (s.inPage[name] ??= []).push(ms);
+    },
+  });
+}
+
+const LONG = 'lista de mensagens: histórico de 1.000 mensagens';
+const PAGE = 'lista de mensagens: página de 150 mensagens (meta < 16 ms)';
+
 export const benchmarks = [
+  drawBench(LONG, 1000),
+  drawBench(PAGE, 150),
   bench({
-    name: 'lista de mensagens: histórico de 1.000 mensagens',
-    pending: 'aguarda a lista de mensagens',
+    name: 'lista de mensagens: tempos medidos na página (fecha o Chromium)',
+    warmup: 0,
+    repeat: 1,
+    setup: open,
+    run: async (s: Session) => {
+      const fmt = (ms: number) => `${ms.toFixed(1).replace('.', ',')} ms`;
+      for (const [name, times] of Object.entries(s.inPage)) {
+        // The warm-up runs are left out.
+        const measured = times.slice(2).sort((a, b) => a - b);
+        console.log(`    ${name}: mediana ${fmt(measured[measured.length >> 1])}, mínimo ${fmt(measured[0])}`);
+      }
+      await s.close();
+      session = null;
+    },
   }),
 ];

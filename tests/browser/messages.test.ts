@@ -256,6 +256,7 @@ describe('two people in one conversation', () => {
     await say(ana, 'olá, bob');
     await expect.poll(() => row(ana, 'olá, bob').getAttribute('data-id')).toMatch(/^\d+$/);
     expect(await ana.evaluate(() => (window as unknown as { seenPending: string[] }).seenPending.some((t) => t.includes('olá, bob')))).toBe(true);
+    await row(ana, 'olá, bob').hover();
     expect(await row(ana, 'olá, bob').locator('[aria-label="Editar"]').count()).toBe(1);
     expect(await ana.locator('#messages .msg.pending').count()).toBe(0);
     await expect.poll(() => row(bob, 'olá, bob').count()).toBe(1);

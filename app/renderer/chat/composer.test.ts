@@ -220,6 +220,12 @@ describe('editing and deleting', () => {
     open(GERAL);
     renderMessages();
   });
+  /** The row's button, as the pointer finds it. */
+  const button = (id: number, action: string) => {
+    const row = document.querySelector(`[data-id="${id}"]`)!;
+    row.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    return row.querySelector(`[data-action="${action}"]`) as HTMLElement;
+  };
   const editBox = () => document.querySelector<HTMLTextAreaElement>('#messages .edit-input');
 
   it('ArrowUp in an empty box edits my newest stored message; with text it moves the caret as usual', () => {
@@ -235,7 +241,7 @@ describe('editing and deleting', () => {
 
   it('shows emoji tokens as names, saves a change, sends nothing for no change, and asks to delete when emptied', async () => {
     state.servers.get(SERVER_ID)!.emojis = [{ id: 77, name: 'kk', animated: false } as never];
-    const row1 = () => document.querySelector('[data-id="1"] [data-action="edit"]') as HTMLElement;
+    const row1 = () => button(1, 'edit');
     row1().click();
     expect(editBox()!.value).toBe('antiga :kk:');
     editBox()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -274,7 +280,7 @@ describe('editing and deleting', () => {
   });
 
   it('asks before deleting, with a preview and the focus on Cancelar; Shift+click deletes at once', async () => {
-    (document.querySelector('[data-id="2"] [data-action="delete"]') as HTMLElement).click();
+    button(2, 'delete').click();
     expect(document.querySelector('.modal-title')!.textContent).toBe('Excluir mensagem');
     expect(document.querySelector('.delete-preview')!.textContent).toBe('minha mais nova');
     expect(document.activeElement!.textContent).toBe('Cancelar');
@@ -287,7 +293,7 @@ describe('editing and deleting', () => {
     // Nothing is removed before the server's event.
     expect(document.querySelector('[data-id="2"]')).not.toBeNull();
 
-    (document.querySelector('[data-id="1"] [data-action="delete"]') as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
+    button(1, 'delete').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
     expect(document.querySelector('.modal')).toBeNull();
     expect(conn.request).toHaveBeenLastCalledWith('deleteMessage', { messageId: 1 });
   });

@@ -139,6 +139,7 @@ export function resetComposer(): void {
   }
   boxChannel = null;
   lastTypingSent = 0;
+  cancelReply();
 }
 
 function onInput(): void {

@@ -133,12 +133,16 @@ describe('a drawn history at fixed times', () => {
     expect(el.querySelector('img[onerror]')).toBeNull();
     expect(el.querySelector('[data-id="20"] .msg-author')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(el.querySelector('[data-id="20"] .reply-text')!.textContent).toBe('<b>x</b> :kek:');
-    const labels = (sel: string) => [...el.querySelectorAll(`${sel} .msg-action`)].map((b) => b.getAttribute('aria-label'));
+    const labels = (sel: string) => {
+      el.querySelector(sel)!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+      return [...el.querySelectorAll(`${sel} .msg-action`)].map((b) => b.getAttribute('aria-label'));
+    };
     // I own the server, so I may delete others' messages, not edit them.
     expect(labels('[data-id="20"]')).toEqual(['Reagir', 'Responder', 'Excluir']);
     expect(labels('[data-id="21"]')).toEqual(['Reagir', 'Responder', 'Editar', 'Excluir']);
     const row = el.querySelector('[data-nonce="n-1"]')!;
     expect(row.classList.contains('pending')).toBe(true);
+    row.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
     expect(row.querySelector('.msg-actions')).toBeNull();
   });
 });
@@ -153,6 +157,7 @@ describe('patching rows', () => {
     handleEvent('messageCreate', { ...mine, id: 31, nonce: 'n-7' });
     const row = listEl().querySelector('[data-id="31"]')!;
     expect(listEl().querySelector('[data-nonce]')).toBeNull();
+    row.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
     expect(row.querySelector('[aria-label="Editar"]')).not.toBeNull();
     expect(listEl().querySelector('[data-id="30"]')).toBe(before);
     expect(state.messages.get(GERAL)!.list.map((m) => m.id)).toEqual([30, 31]);

@@ -263,8 +263,19 @@ export function messageHtml(m: ClientMessage, grouped: boolean, serverAdmin: boo
     if (stored) body += extra('linkPreviewsHtml')?.(m) ?? '';
     body += reactionsHtml(m) + failureHtml(m);
   }
-  const actions = stored && !editing ? hoverActions(m, serverAdmin) : '';
-  return `<div class="${classes.join(' ')}" ${key}>${head}<div class="msg-main">${body}</div>${actions}</div>`;
+  // The hover actions (which depend on `serverAdmin`) are added when the pointer or the
+  // focus first reaches the row: drawn up front for every row they would be most of the
+  // list's markup and of its drawing time.
+  void serverAdmin;
+  return `<div class="${classes.join(' ')}" ${key}>${head}<div class="msg-main">${body}</div></div>`;
+}
+
+/** Gives a stored row its hover actions, once. */
+export function ensureActions(row: Element | null): void {
+  if (!row || !row.matches('.msg[data-id]:not(.msg-rank):not(.editing)') || row.querySelector(':scope > .msg-actions')) return;
+  const m = findMessage(row);
+  if (!m || typeof m.id !== 'number' || state.editing === m.id) return;
+  row.append(fromHtml(hoverActions(m, serverAdminIn(openConversation()))));
 }
 
 // ---- heads and the empty screen --------------------------------------------------------
@@ -703,6 +714,10 @@ function onListInput(ev: Event): void {
   }
 }
 
+function onPointerOver(ev: Event): void {
+  ensureActions((ev.target as Element | null)?.closest?.('.msg') ?? null);
+}
+
 function onContextMenu(ev: MouseEvent): void {
   const menu = extra('openMessageMenu');
   if (!menu) return;
@@ -735,6 +750,8 @@ export function initMessageList(): void {
   el?.addEventListener('keydown', onListKey);
   el?.addEventListener('input', onListInput);
   el?.addEventListener('contextmenu', onContextMenu);
+  el?.addEventListener('mouseover', onPointerOver);
+  el?.addEventListener('focusin', onPointerOver);
   el?.addEventListener('scroll', onScroll, { passive: true });
   pillEl()?.addEventListener('click', onPillClick);
   document.getElementById('reply-bar')?.addEventListener('click', onReplyBarClick);

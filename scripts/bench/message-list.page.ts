@@ -1,0 +1,43 @@
+// Page side of the message-list benchmark: a signed-in store and a history of mixed
+// messages (markup, replies, pictures, reactions, runs by one author), drawn into the list.
+import { bindMarkupContext } from '../../app/renderer/chat/markup';
+import { renderMessages } from '../../app/renderer/chat/message-list';
+import { state, type ClientMessage } from '../../app/renderer/core/state';
+import { BOB, GERAL, ME, SERVER_ID, signedInStore } from '../../app/renderer/core/store-fixture';
+import { sampleMessages } from './markup.bench';
+
+function history(count: number): ClientMessage[] {
+  const texts = sampleMessages(count, 11);
+  const start = Date.now() - count * 90_000;
+  let t = start;
+  const list: ClientMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    t += i % 5 === 0 ? 20 * 60_000 : 40_000;
+    const m: ClientMessage = { id: 1000 + i, channel_id: GERAL, author: i % 3 === 0 ? ME : BOB, content: texts[i], created_at: t, edited_at: i % 11 === 0 ? t + 5000 : null };
+    if (i % 17 === 5) m.reply = { id: 1000 + i - 3, author: BOB, content: texts[i - 3] ?? '' };
+    if (i % 23 === 7) m.image = { key: 'x.webp', w: 1280, h: 720 };
+    if (i % 7 === 3) m.reactions = [{ emoji: '😂', users: [ME.id, BOB.id] }, { emoji: '👍', users: [BOB.id] }];
+    list.push(m);
+  }
+  return list;
+}
+
+signedInStore();
+state.current = { serverId: SERVER_ID, channelId: GERAL };
+bindMarkupContext({ username: () => 'ana', channelName: (id) => (id % 2 ? `canal-${id}` : undefined) });
+const lists = new Map<number, ClientMessage[]>();
+
+(window as unknown as { qrvBench: unknown }).qrvBench = {
+  /** Draws a history of n messages and waits for style and layout; gives the time in ms. */
+  draw(n: number): number {
+    if (!lists.has(n)) lists.set(n, history(n));
+    state.messages.set(GERAL, { list: lists.get(n)!, hasMore: true, loaded: true, loading: false });
+    const el = document.getElementById('messages')!;
+    el.innerHTML = '';
+    void el.offsetHeight;
+    const t0 = performance.now();
+    renderMessages();
+    void el.scrollHeight;
+    return performance.now() - t0;
+  },
+};
