@@ -23,6 +23,7 @@ import { settings } from './core/settings';
 import { setConnHooks } from './core/conn';
 import { registerLate } from './core/registry';
 import { Voice } from './voice/voice';
+import { initComposerExtras } from './chat/composer-extras';
 import { initUserPanel } from './chat/user-panel';
 import { initProfileCard } from './chat/profile-card';
 import { bindUpdateVoice, initUpdates } from './chat/update';
@@ -75,5 +76,6 @@ function initVoiceEngine(): void {
 initFire();
 initVoiceEngine();
 initCoreAndChat();
+initComposerExtras();
 installTestHooks({ state, select });
 markModulesReady();
