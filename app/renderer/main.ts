@@ -27,6 +27,7 @@ import { initComposerExtras } from './chat/composer-extras';
 import { initUserPanel } from './chat/user-panel';
 import { initProfileCard } from './chat/profile-card';
 import { bindUpdateVoice, initUpdates } from './chat/update';
+import { initMessageTools } from './chat/message-tools';
 import { initMessageList } from './chat/message-list';
 import { initComposer } from './chat/composer';
 
@@ -77,5 +78,6 @@ initFire();
 initVoiceEngine();
 initCoreAndChat();
 initComposerExtras();
+initMessageTools();
 installTestHooks({ state, select });
 markModulesReady();
