@@ -27,6 +27,8 @@ import { initComposerExtras } from './chat/composer-extras';
 import { initUserPanel } from './chat/user-panel';
 import { initProfileCard } from './chat/profile-card';
 import { bindUpdateVoice, initUpdates } from './chat/update';
+import { initRoomView } from './voice/room-view';
+import { initRoomActions } from './voice/room-actions';
 import { initMessageTools } from './chat/message-tools';
 import { initMessageList } from './chat/message-list';
 import { initComposer } from './chat/composer';
@@ -57,6 +59,8 @@ function initCoreAndChat(): void {
   initComposer();
   initUserPanel();
   initProfileCard();
+  initRoomView();
+  initRoomActions();
   // Installing while in a voice room asks first.
   bindUpdateVoice(() => Voice.channelId !== null);
   initUpdates();
