@@ -20,8 +20,8 @@ export interface MessageExtras {
   openLightbox(src: string, message: ClientMessage, box: HTMLElement): void;
   /** The link previews under a message (markup), or empty. */
   linkPreviewsHtml(message: ClientMessage): string;
-  /** The text is nothing but a picture link whose preview shows the picture. */
-  isOnlyImageLink(content: string): boolean;
+  /** The text is nothing but a picture link whose preview shows the picture, and no picture is attached. */
+  isOnlyImageLink(message: Pick<ClientMessage, 'content' | 'image'>): boolean;
   /** Shows a message, loading the history around it when needed. */
   goToMessage(channelId: number, messageId: number): void;
   /** Leaves a detached history for the present (the pill's back-to-present mode). */

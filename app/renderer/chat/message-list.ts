@@ -201,7 +201,8 @@ function hoverActions(m: ClientMessage, serverAdmin: boolean): string {
 
 function contentHtml(m: ClientMessage): string {
   const edited = m.edited_at ? ` <span class="edited" title="${esc(fullFmt.format(m.edited_at))}">(editado)</span>` : '';
-  const onlyImage = !!m.content && !!extra('isOnlyImageLink')?.(m.content);
+  // The whole message is passed: with an attached picture the text still shows.
+  const onlyImage = !!m.content && !!extra('isOnlyImageLink')?.(m);
   if (onlyImage) return edited ? `<div class="msg-content">${edited.trim()}</div>` : '';
   if (!m.content && !edited) return '';
   return `<div class="msg-content">${renderContent(m.content)}${edited}</div>`;

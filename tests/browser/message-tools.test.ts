@@ -1,0 +1,239 @@
+// Link cards, message links and jumps, pins between two people, search paging, the message
+// menu's copy and a GIF pick, in Chromium against the stand-in server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RunningServer } from '../../server/app';
+import { insertMessage, seedMessages } from '../../server/store/messages';
+import { addMember, insertChannel, insertServer, setReadState } from '../../server/store/servers';
+import { createUser } from '../../server/store/users';
+import { launchBrowser, openPage, startRestartable, startStandIn, type OpenOptions, type RestartableStandIn } from './fixture';
+
+let pageHost: RunningServer;
+let api: RestartableStandIn;
+let browser: Browser;
+let anaId: number;
+let bobId: number;
+let serverId: number;
+const ch: Record<string, number> = {};
+let oldId = 0;
+
+const db = () => api.server.core.db;
+
+beforeAll(async () => {
+  pageHost = await startStandIn();
+  api = await startRestartable({ gifs: true });
+  browser = await launchBrowser();
+  anaId = createUser(db(), 'ana', 'senha-forte-1');
+  bobId = createUser(db(), 'bob', 'senha-forte-1');
+  serverId = insertServer(db(), anaId, 'Galera');
+  addMember(db(), serverId, bobId);
+  for (const name of ['links', 'arquivo', 'atalho', 'fixas', 'busca', 'menu', 'gifs']) ch[name] = insertChannel(db(), serverId, name, 'text');
+
+  insertMessage(db(), { channelId: ch.links, authorId: bobId, content: 'olha https://youtu.be/dQw4w9WgXcQ e https://twitch.tv/Gaules' });
+  insertMessage(db(), { channelId: ch.links, authorId: bobId, content: 'http://i.imgur.com/abc.png e https://exemplo.com/foto.png' });
+
+  const archive = seedMessages(db(), ch.arquivo, [anaId, bobId], 600);
+  oldId = archive[99];
+  setReadState(db(), anaId, ch.arquivo, archive[archive.length - 1]);
+  insertMessage(db(), { channelId: ch.atalho, authorId: bobId, content: `lembra disso? qrv://m/${ch.arquivo}/${oldId}` });
+
+  insertMessage(db(), { channelId: ch.fixas, authorId: bobId, content: 'fixa essa aqui' });
+  for (let i = 0; i < 45; i++) insertMessage(db(), { channelId: i % 3 ? ch.busca : ch.links, authorId: i % 2 ? anaId : bobId, content: `receita de bolo ${i + 1}` });
+  insertMessage(db(), { channelId: ch.menu, authorId: bobId, content: 'oi <:gato:123> tudo bem?' });
+  for (const id of Object.values(ch)) {
+    const last = db().prepare('SELECT MAX(id) AS m FROM messages WHERE channel_id = ?').get(id) as { m: number | null };
+    if (last.m) for (const u of [anaId, bobId]) setReadState(db(), u, id, last.m);
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+  await api?.dispose();
+  await pageHost?.close();
+});
+
+async function signedIn(username: string, channel: string, opts: OpenOptions & { context?: BrowserContext } = {}): Promise<Page> {
+  const page = await openPage(browser, pageHost, {
+    vault: true,
+    ...opts,
+    storage: { devServer: api.address, lastView: { serverId, channelId: ch[channel] }, ...(opts.storage ?? {}) },
+  });
+  await page.locator('#f-user').fill(username);
+  await page.locator('#f-pass').fill('senha-forte-1');
+  await page.locator('#auth-submit').click();
+  await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe(`Conversar em #${channel}`);
+  return page;
+}
+
+const row = (page: Page, text: string) => page.locator('#messages .msg', { hasText: text });
+const toastTexts = (page: Page) => page.locator('.toast').allTextContents();
+
+async function say(page: Page, text: string): Promise<void> {
+  const box = page.locator('#composer-input');
+  await box.click();
+  await box.pressSequentially(text);
+  await box.press('Enter');
+}
+
+describe('link previews', () => {
+  it('shows a video card that gets its title through the server, a live card, and no picture from elsewhere', async () => {
+    const page = await signedIn('ana', 'links');
+    const outside: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.host !== api.address && u.host !== pageHost.address) outside.push(u.host);
+    });
+    const video = row(page, 'olha').locator('.video-card');
+    await expect.poll(() => video.locator('.lc-title').textContent()).toBe('Clipe oficial em alta definição');
+    expect(await video.locator('.lc-site').textContent()).toBe('YouTube · Canal da Música');
+    expect(await row(page, 'olha').locator('.live-card .lc-title').textContent()).toBe('gaules');
+    expect(await row(page, 'http://i.imgur.com').locator('.link-previews').count()).toBe(0);
+    // Only the video and live sites' preview hosts are ever contacted.
+    expect(outside.every((h) => h === 'i.ytimg.com' || h === 'static-cdn.jtvnw.net')).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('message links and jumps', () => {
+  it('jumps 500 messages back in another channel, keeps an unsent message, and goes back to the present', async () => {
+    const page = await signedIn('ana', 'atalho');
+    await row(page, 'lembra disso?').locator('a.msg-link').click();
+    await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe('Conversar em #arquivo');
+    const target = page.locator(`#messages [data-id="${oldId}"]`);
+    await expect.poll(() => target.count()).toBe(1);
+    expect(await target.getAttribute('class')).toContain('jump-flash');
+    expect(await target.textContent()).toContain('Mensagem 100');
+    const pill = page.locator('#new-pill');
+    await expect.poll(() => pill.textContent()).toBe('↓ Voltar ao presente');
+    expect(await pill.isVisible()).toBe(true);
+
+    // A new message of someone else does not land in the past.
+    insertMessage(db(), { channelId: ch.arquivo, authorId: bobId, content: 'nova lá no fim' });
+    const bob = await signedIn('bob', 'arquivo');
+    await say(bob, 'recém chegada');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await row(page, 'recém chegada').count()).toBe(0);
+    expect(await pill.textContent()).toBe('↓ Voltar ao presente');
+
+    // Offline, a message waits; going back to the present keeps it.
+    await api.stop();
+    await expect.poll(() => page.locator('#conn-status').isVisible()).toBe(true);
+    await say(page, 'escrita sem rede');
+    await expect.poll(() => row(page, 'escrita sem rede').locator('.msg-fail').count()).toBe(1);
+    await pill.click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await row(page, 'escrita sem rede').count()).toBe(1);
+    await api.start();
+    await expect.poll(() => row(page, 'escrita sem rede').getAttribute('data-id'), { timeout: 30_000 }).toMatch(/^\d+$/);
+    await expect.poll(() => row(page, 'recém chegada').count()).toBe(1);
+    expect(await pill.isVisible()).toBe(false);
+    expect(await page.locator(`#messages [data-id="${oldId}"]`).count()).toBe(0);
+    const stored = db().prepare('SELECT COUNT(*) AS n FROM messages WHERE content = ?').get('escrita sem rede') as { n: number };
+    expect(stored.n).toBe(1);
+    await bob.context().close();
+    await page.context().close();
+  });
+});
+
+describe('pins', () => {
+  it('pinned from the menu, counted in the header of a second client, listed and unpinned there', async () => {
+    const ana = await signedIn('ana', 'fixas');
+    const bob = await signedIn('bob', 'fixas');
+    await row(ana, 'fixa essa aqui').locator('.msg-content').click({ button: 'right' });
+    await ana.locator('.msg-menu .menu-item', { hasText: 'Fixar no canal' }).click();
+    await expect.poll(() => toastTexts(ana)).toContain('Mensagem fixada no canal.');
+    await expect.poll(() => bob.locator('#chat-header .pin-count').textContent()).toBe('1');
+    await expect.poll(() => row(bob, 'fixa essa aqui').locator('.msg-pin').count()).toBe(1);
+    await bob.locator('#chat-header [data-action="pins"]').click();
+    await expect.poll(() => bob.locator('.pins-pop .result').count()).toBe(1);
+    expect(await bob.locator('.pins-pop .result-text').textContent()).toBe('fixa essa aqui');
+    // Ana unpins from her list; Bob's open list reloads and his count goes.
+    await ana.locator('#chat-header [data-action="pins"]').click();
+    await ana.locator('.pins-pop .result-unpin').click();
+    await expect.poll(() => bob.locator('.pins-pop .pins-empty').count()).toBe(1);
+    await expect.poll(() => bob.locator('#chat-header .pin-count').count()).toBe(0);
+    await bob.context().close();
+    await ana.context().close();
+  });
+});
+
+describe('search', () => {
+  it('pages 45 results as 20, 40 and 45, marks the words and jumps to a result', async () => {
+    const page = await signedIn('ana', 'busca');
+    const box = page.locator('#search-input');
+    await page.locator('#messages').click();
+    await page.keyboard.press('Control+f');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('search-input');
+    expect(await page.locator('.search-pop .search-help').count()).toBe(1);
+    await box.fill('bolo');
+    await box.press('Enter');
+    const rows = page.locator('.search-pop .result');
+    await expect.poll(() => page.locator('.search-pop .search-count').textContent()).toBe('45 resultados');
+    expect(await rows.count()).toBe(20);
+    const more = page.getByRole('button', { name: 'Carregar mais' });
+    await more.click();
+    await expect.poll(() => rows.count()).toBe(40);
+    await more.click();
+    await expect.poll(() => rows.count()).toBe(45);
+    expect(await more.count()).toBe(0);
+    expect(await rows.first().locator('mark.hl').textContent()).toBe('bolo');
+    expect(await rows.first().locator('.result-channel').textContent()).toMatch(/^#(busca|links)$/);
+    await box.fill('de:bob tem:link');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.search-pop .search-count').textContent()).toBe('2 resultados');
+    await box.fill('receita de:zz');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.search-pop').textContent()).toBe('Ninguém chamado zz neste servidor.');
+    await box.fill('bolo 45');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.search-pop .search-count').textContent()).toBe('1 resultado');
+    await rows.first().click();
+    await expect.poll(() => page.locator('.search-pop').count()).toBe(0);
+    await expect.poll(() => row(page, 'receita de bolo 45').getAttribute('class')).toContain('jump-flash');
+    await box.press('Escape');
+    await page.context().close();
+  });
+});
+
+describe('message menu', () => {
+  it('copies the text with custom emojis as names, and the message link', async () => {
+    const page = await signedIn('ana', 'menu');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera', 'notifications'], { origin: `http://${pageHost.address}` });
+    const r = row(page, 'tudo bem?');
+    await r.locator('.msg-content').click({ button: 'right' });
+    const labels = await page.locator('.msg-menu .menu-item').allTextContents();
+    expect(labels).toEqual(['Reagir', 'Responder', 'Fixar no canal', 'Copiar texto', 'Copiar link da mensagem', 'Excluir mensagem']);
+    await page.locator('.msg-menu .menu-item', { hasText: 'Copiar texto' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('Copiado.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('oi :gato: tudo bem?');
+    await r.locator('.msg-content').click({ button: 'right' });
+    await page.locator('.msg-menu .menu-item', { hasText: 'Copiar link da mensagem' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('Link copiado. Cole no chat para levar até a mensagem.');
+    const id = await r.getAttribute('data-id');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`qrv://m/${ch.menu}/${id}`);
+    await page.context().close();
+  });
+});
+
+describe('GIF picker', () => {
+  it('searches through the server after a pause and sends the pick as one message', async () => {
+    const page = await signedIn('ana', 'gifs');
+    await page.locator('#composer-input').fill('ainda pensando');
+    const btn = page.locator('#gif-btn');
+    await expect.poll(() => btn.isVisible()).toBe(true);
+    await btn.click();
+    await expect.poll(() => page.locator('.gif-pop .gif').count()).toBe(8);
+    await page.locator('.gif-search').pressSequentially('gato');
+    await expect.poll(() => page.locator('.gif-pop .gif').count()).toBe(2);
+    const first = page.locator('.gif-pop .gif').first();
+    expect(await first.getAttribute('title')).toBe('gato dançando');
+    await expect.poll(() => first.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(80);
+    await first.click();
+    await expect.poll(() => page.locator('#messages .msg[data-id]').count()).toBe(1);
+    expect(await page.locator('#messages .msg .msg-content').textContent()).toBe(`http://${api.address}/gifs/1.gif`);
+    expect(await page.locator('#composer-input').inputValue()).toBe('ainda pensando');
+    const n = db().prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(ch.gifs) as { n: number };
+    expect(n.n).toBe(1);
+    await page.context().close();
+  });
+});
