@@ -3,7 +3,6 @@ import { conn } from './conn';
 import * as settingsModel from './settings';
 import * as voiceOutput from '../voice/output';
 import { Voice, voiceInternals } from '../voice/voice';
-import { screenShareModal } from '../voice/screen-picker';
 
 /**
  * Browser tests reach a few internals that no person can click on (a dialog opened on
@@ -18,5 +17,5 @@ export function installTestHooks(extra: Record<string, unknown> = {}): void {
   }
   if (!on) return;
   const w = window as unknown as { qrvTest?: Record<string, unknown> };
-  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice: { output: voiceOutput, internals: voiceInternals, screenShareModal }, ...extra };
+  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice: { output: voiceOutput, internals: voiceInternals }, ...extra };
 }

@@ -114,8 +114,7 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
   it('goes live from the picker; the other page watches it from the sidebar and decodes its frames', async () => {
     const ana = pages.ana!;
     const bia = pages.bia!;
-    // The live button of the room is not drawn yet: the picker opens as that button will open it.
-    await ana.evaluate(() => (window as any).qrvTest.voice.screenShareModal());
+    await ana.locator('#voice-panel [data-action="share-screen"]').click();
     const dialog = ana.locator('.modal');
     await expect.poll(() => dialog.locator('.modal-title').textContent()).toBe('Transmitir tela');
     expect(await dialog.locator('.sp-source.on .sp-name').textContent()).toBe('Tela 1');
@@ -172,10 +171,31 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
     expect([...live, ...watch].every((l) => Object.values(l.rec).every((v) => typeof v !== 'number' || v >= 0))).toBe(true);
   });
 
+  it('switches the source without a new consume on the viewer’s side', async () => {
+    const ana = pages.ana!;
+    const bia = pages.bia!;
+    const consumerIds = () =>
+      bia.evaluate(() => [...(window as any).qrvTest.voice.internals.session().consumers.values()].filter((e: any) => e.source.startsWith('screen')).map((e: any) => e.consumer.id).sort());
+    const before = await consumerIds();
+    await ana.locator('#voice-panel [data-action="switch-screen"]').click();
+    const dialog = ana.locator('.modal');
+    await expect.poll(() => dialog.locator('.modal-title').textContent()).toBe('Trocar o que você transmite');
+    expect(await dialog.locator('.sp-options').count()).toBe(0);
+    await dialog.locator('.sp-tab', { hasText: 'Janelas' }).click();
+    await dialog.locator('.sp-source').first().click();
+    await dialog.locator('.modal-actions button', { hasText: 'Trocar' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    // The sound goes on because the live has sound.
+    expect(await ana.evaluate(() => (window as any).selects.at(-1))).toEqual(['window:42:0', true]);
+    const frames = (await received(bia, ids.ana!)).screen!;
+    await until('quadros depois da troca', () => received(bia, ids.ana!), (r) => r.screen! > frames + 10);
+    expect(await consumerIds()).toEqual(before);
+  });
+
   it('stopping the live ends the watching and leaves the voice on its own transport', async () => {
     const ana = pages.ana!;
     const bia = pages.bia!;
-    await ana.evaluate(() => (window as any).qrvTest.Voice.stopScreen());
+    await ana.locator('#voice-panel [data-action="stop-screen"]').click();
     await until('live encerrada', () => received(bia, ids.ana!), (r) => !('screen' in r) && !('screen-audio' in r));
     await bia.locator(`#sidebar-list .voice-user[data-user="${ids.ana}"] .live-tag`).waitFor({ state: 'detached', timeout: 10_000 });
     expect(await ana.evaluate(() => (window as any).qrvTest.Voice.debug())).toMatchObject({ connected: true, hasMic: true, sendState: 'connected' });
@@ -186,12 +206,12 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
   it('turns the camera on and off; the other page receives it at once', async () => {
     const ana = pages.ana!;
     const bia = pages.bia!;
-    await ana.evaluate(() => (window as any).qrvTest.Voice.startCamera());
+    await ana.locator('#voice-panel [data-action="camera-on"]').click();
     await bia.locator(`#sidebar-list .voice-user[data-user="${ids.ana}"] .vu-cam`).waitFor({ timeout: 10_000 });
     await until('câmera recebida', () => received(bia, ids.ana!), (r) => (r.camera ?? 0) > 5);
     const enc = await ana.evaluate(() => (window as any).qrvTest.voice.internals.session().camera.producer.rtpSender.getParameters().encodings[0]);
     expect(enc).toMatchObject({ maxBitrate: 1_500_000, maxFramerate: 30 });
-    await ana.evaluate(() => (window as any).qrvTest.Voice.stopCamera());
+    await ana.locator('#voice-panel [data-action="camera-off"]').click();
     await until('câmera desligada', () => received(bia, ids.ana!), (r) => !('camera' in r));
   });
 });
