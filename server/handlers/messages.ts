@@ -23,6 +23,7 @@ import {
   type MessageRow,
 } from '../store/messages';
 import { messageWindow } from '../store/message-window';
+import { pinCount } from './pins';
 import { dmMemberIds, getChannelRow, serverIdsOf, setReadState, type ChannelRow } from '../store/servers';
 import { getUser, getUserRow } from '../store/users';
 
@@ -235,6 +236,8 @@ const deleteMessage = handler('deleteMessage', z.object({ messageId: z.number().
     deleteMessageRow(core.db, row.id);
   })();
   toChannel(core, channel, 'messageDelete', { channel_id: channel.id, id: row.id });
+  // Others' pin counts follow a pinned message that goes away.
+  if (row.pinned) toChannel(core, channel, 'pinsUpdate', { channel_id: channel.id, message_id: row.id, pinned: false, count: pinCount(core.db, channel.id) });
 });
 
 const toggleReaction = handler(

@@ -38,6 +38,11 @@ describe('pins', () => {
     await settle(bia);
     expect(eventsSince(bia, b1, 'pinsUpdate')).toEqual([]);
     expect((await bia.client.request('getPins', { channelId: textId })).map((m: any) => m.id)).toEqual([m2]);
+    // Deleting a pinned message lowers everyone's count.
+    const b2 = bia.client.events.length;
+    await ana.client.request('deleteMessage', { messageId: m2 });
+    await settle(bia);
+    expect(eventsSince(bia, b2, 'pinsUpdate').map((e) => e.data)).toEqual([{ channel_id: textId, message_id: m2, pinned: false, count: 0 }]);
     // Outsiders learn nothing.
     await expect(davi.client.request('setPinned', { messageId: m2, pinned: false })).rejects.toThrow(MSG_NO_MESSAGE);
     await expect(davi.client.request('getPins', { channelId: textId })).rejects.toThrow('Canal não encontrado.');
