@@ -100,7 +100,8 @@ describe.skipIf(!inNetns)('voice engine between pages', () => {
       chromiumSandbox: process.getuid?.() !== 0,
     });
     for (const name of ['ana', 'bia', 'caio']) {
-      const page = await openPage(browser, srv);
+      // The fake microphone is a tone, which the neural suppressor removes: these checks listen for it.
+      const page = await openPage(browser, srv, { storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
       await page.locator('#f-user').fill(name);
       await page.locator('#f-pass').fill('senha-forte-1');
       await page.locator('#auth-submit').click();
