@@ -48,8 +48,8 @@ function initCoreAndChat(): void {
     enabled: () => !!settings.showServerStats,
   });
   initEvents();
-  initAuthCard();
   applyAppearance();
+  initAuthCard();
   initVoiceLink();
   setAppHooks({ rememberUsers, persistSettings, select, cancelRenders, resetBadge });
   initLayout();
