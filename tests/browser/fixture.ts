@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import type { ServerOptions } from '../../server/context';
+import { addMember, insertChannel, insertServer } from '../../server/store/servers';
+import { createUser } from '../../server/store/users';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const PAGE_DIR = join(root, 'dist/renderer');
@@ -142,4 +145,86 @@ export async function startRestartable(opts: Partial<ServerOptions> = {}): Promi
     },
   };
   return r;
+}
+
+/** The password every test account is made with. */
+export const TEST_PASSWORD = 'senha-forte-1';
+
+/**
+ * Fills the login card like a person, submits it and waits until the app shows (within
+ * `timeout` ms when given, else the poll's default).
+ */
+export async function signIn(page: Page, username: string, timeout?: number): Promise<void> {
+  await page.locator('#f-user').fill(username);
+  await page.locator('#f-pass').fill(TEST_PASSWORD);
+  await page.locator('#auth-submit').click();
+  await expect.poll(() => page.locator('#app').isVisible(), timeout === undefined ? undefined : { timeout }).toBe(true);
+}
+
+/** Types into the composer like a person and presses Enter. */
+export async function say(page: Page, text: string): Promise<void> {
+  const box = page.locator('#composer-input');
+  await box.click();
+  await box.pressSequentially(text);
+  await box.press('Enter');
+}
+
+/**
+ * The chat tests' world: ana (the owner) and bob in the server "Galera" with the given text
+ * channels, kept by a restartable stand-in (`api`), while a second stand-in serves the page.
+ */
+export interface ChatWorld {
+  pageHost: RunningServer;
+  api: RestartableStandIn;
+  browser: Browser;
+  anaId: number;
+  bobId: number;
+  serverId: number;
+  /** Channel ids by name. */
+  ch: Record<string, number>;
+}
+
+export async function startChatWorld(channels: string[], apiOpts: Partial<ServerOptions> = {}): Promise<ChatWorld> {
+  let pageHost: RunningServer | undefined;
+  let api: RestartableStandIn | undefined;
+  let browser: Browser | undefined;
+  try {
+    pageHost = await startStandIn();
+    api = await startRestartable(apiOpts);
+    browser = await launchBrowser();
+    const db = api.server.core.db;
+    const anaId = createUser(db, 'ana', TEST_PASSWORD);
+    const bobId = createUser(db, 'bob', TEST_PASSWORD);
+    const serverId = insertServer(db, anaId, 'Galera');
+    addMember(db, serverId, bobId);
+    const ch: Record<string, number> = {};
+    for (const name of channels) ch[name] = insertChannel(db, serverId, name, 'text');
+    return { pageHost, api, browser, anaId, bobId, serverId, ch };
+  } catch (err) {
+    await browser?.close();
+    await api?.dispose();
+    await pageHost?.close();
+    throw err;
+  }
+}
+
+/**
+ * Opens the page on a fresh profile (or `opts.context`) pointed at the world's server and at
+ * `channel`, signs in and waits for that channel's composer. `init` runs in every document
+ * of the profile from a reload on, before the page's own scripts.
+ */
+export async function signInAt(world: ChatWorld, username: string, channel: string, opts: OpenOptions & { init?: () => void } = {}): Promise<Page> {
+  const { init, ...open } = opts;
+  const page = await openPage(world.browser, world.pageHost, {
+    vault: true,
+    ...open,
+    storage: { devServer: world.api.address, lastView: { serverId: world.serverId, channelId: world.ch[channel] }, ...(open.storage ?? {}) },
+  });
+  if (init) {
+    await page.context().addInitScript(init);
+    await page.reload();
+  }
+  await signIn(page, username);
+  await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe(`Conversar em #${channel}`);
+  return page;
 }

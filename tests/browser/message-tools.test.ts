@@ -1,33 +1,26 @@
 // Link cards, message links and jumps, pins between two people, search paging, the message
 // menu's copy and a GIF pick, in Chromium against the stand-in server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { insertMessage, seedMessages } from '../../server/store/messages';
-import { addMember, insertChannel, insertServer, setReadState } from '../../server/store/servers';
-import { createUser } from '../../server/store/users';
-import { launchBrowser, openPage, startRestartable, startStandIn, type OpenOptions, type RestartableStandIn } from './fixture';
+import { setReadState } from '../../server/store/servers';
+import { say, signInAt, startChatWorld, type ChatWorld, type OpenOptions, type RestartableStandIn } from './fixture';
 
+let world: ChatWorld;
 let pageHost: RunningServer;
 let api: RestartableStandIn;
 let browser: Browser;
 let anaId: number;
 let bobId: number;
-let serverId: number;
-const ch: Record<string, number> = {};
+let ch: Record<string, number>;
 let oldId = 0;
 
 const db = () => api.server.core.db;
 
 beforeAll(async () => {
-  pageHost = await startStandIn();
-  api = await startRestartable({ gifs: true });
-  browser = await launchBrowser();
-  anaId = createUser(db(), 'ana', 'senha-forte-1');
-  bobId = createUser(db(), 'bob', 'senha-forte-1');
-  serverId = insertServer(db(), anaId, 'Galera');
-  addMember(db(), serverId, bobId);
-  for (const name of ['links', 'arquivo', 'atalho', 'fixas', 'busca', 'menu', 'gifs']) ch[name] = insertChannel(db(), serverId, name, 'text');
+  world = await startChatWorld(['links', 'arquivo', 'atalho', 'fixas', 'busca', 'menu', 'gifs'], { gifs: true });
+  ({ pageHost, api, browser, anaId, bobId, ch } = world);
 
   insertMessage(db(), { channelId: ch.links, authorId: bobId, content: 'olha https://youtu.be/dQw4w9WgXcQ e https://twitch.tv/Gaules' });
   insertMessage(db(), { channelId: ch.links, authorId: bobId, content: 'http://i.imgur.com/abc.png e https://exemplo.com/foto.png' });
@@ -51,29 +44,10 @@ afterAll(async () => {
   await pageHost?.close();
 });
 
-async function signedIn(username: string, channel: string, opts: OpenOptions & { context?: BrowserContext } = {}): Promise<Page> {
-  const page = await openPage(browser, pageHost, {
-    vault: true,
-    ...opts,
-    storage: { devServer: api.address, lastView: { serverId, channelId: ch[channel] }, ...(opts.storage ?? {}) },
-  });
-  await page.locator('#f-user').fill(username);
-  await page.locator('#f-pass').fill('senha-forte-1');
-  await page.locator('#auth-submit').click();
-  await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe(`Conversar em #${channel}`);
-  return page;
-}
+const signedIn = (username: string, channel: string, opts: OpenOptions = {}): Promise<Page> => signInAt(world, username, channel, opts);
 
 const row = (page: Page, text: string) => page.locator('#messages .msg', { hasText: text });
 const toastTexts = (page: Page) => page.locator('.toast').allTextContents();
-
-async function say(page: Page, text: string): Promise<void> {
-  const box = page.locator('#composer-input');
-  await box.click();
-  await box.pressSequentially(text);
-  await box.press('Enter');
-}
 
 describe('link previews', () => {
   it('shows a video card that gets its title through the server, a live card, and no picture from elsewhere', async () => {

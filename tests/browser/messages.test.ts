@@ -2,21 +2,21 @@
 // what a row shows, two people talking, the composer's send, edit, delete, reply and
 // drafts, and sends that fail for want of a connection or are refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { putFile } from '../../server/files';
 import { insertMessage, seedMessages, toggleReactionRow } from '../../server/store/messages';
-import { addMember, insertChannel, insertServer, setReadState } from '../../server/store/servers';
-import { createUser } from '../../server/store/users';
-import { launchBrowser, openPage, startRestartable, startStandIn, type OpenOptions, type RestartableStandIn } from './fixture';
+import { addMember, setReadState } from '../../server/store/servers';
+import { openPage, say, signInAt, startChatWorld, type ChatWorld, type OpenOptions, type RestartableStandIn } from './fixture';
 
+let world: ChatWorld;
 let pageHost: RunningServer;
 let api: RestartableStandIn;
 let browser: Browser;
 let anaId: number;
 let bobId: number;
 let serverId: number;
-const ch: Record<string, number> = {};
+let ch: Record<string, number>;
 const ids: Record<string, number> = {};
 let emojiId: number;
 
@@ -40,14 +40,8 @@ async function webp(page: Page, w: number, h: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  pageHost = await startStandIn();
-  api = await startRestartable();
-  browser = await launchBrowser();
-  anaId = createUser(db(), 'ana', 'senha-forte-1');
-  bobId = createUser(db(), 'bob', 'senha-forte-1');
-  serverId = insertServer(db(), anaId, 'Galera');
-  addMember(db(), serverId, bobId);
-  for (const name of ['geral', 'historia', 'conversa', 'escrita', 'papo', 'rede', 'fechado']) ch[name] = insertChannel(db(), serverId, name, 'text');
+  world = await startChatWorld(['geral', 'historia', 'conversa', 'escrita', 'papo', 'rede', 'fechado']);
+  ({ pageHost, api, browser, anaId, bobId, serverId, ch } = world);
   // Read to the end, so the list opens at the end rather than at a "Novas mensagens" line.
   const seeded = seedMessages(db(), ch.historia, [anaId, bobId], 300);
   setReadState(db(), anaId, ch.historia, seeded[seeded.length - 1]);
@@ -78,36 +72,19 @@ interface Rec {
 }
 
 /** Signs in on a fresh profile (or the given one) and lands on the channel. */
-async function signedIn(username: string, channel: string, opts: OpenOptions & { context?: BrowserContext } = {}): Promise<Page> {
-  const page = await openPage(browser, pageHost, {
-    vault: true,
+function signedIn(username: string, channel: string, opts: OpenOptions = {}): Promise<Page> {
+  return signInAt(world, username, channel, {
     ...opts,
-    storage: { devServer: api.address, lastView: { serverId, channelId: ch[channel] }, ...(opts.storage ?? {}) },
+    init: () => {
+      const w = window as unknown as { qrv?: Record<string, unknown>; rec: Rec };
+      w.rec = { external: [] };
+      w.qrv = { ...(w.qrv ?? {}), openExternal: (a: string) => w.rec.external.push(a) };
+    },
   });
-  await page.context().addInitScript(() => {
-    const w = window as unknown as { qrv?: Record<string, unknown>; rec: Rec };
-    w.rec = { external: [] };
-    w.qrv = { ...(w.qrv ?? {}), openExternal: (a: string) => w.rec.external.push(a) };
-  });
-  await page.reload();
-  await page.locator('#f-user').fill(username);
-  await page.locator('#f-pass').fill('senha-forte-1');
-  await page.locator('#auth-submit').click();
-  await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe(`Conversar em #${channel}`);
-  return page;
 }
 
 const row = (page: Page, text: string) => page.locator('#messages .msg', { hasText: text });
 const rowTexts = (page: Page) => page.locator('#messages .msg .msg-content').allTextContents();
-
-/** Types like a person and presses Enter. */
-async function say(page: Page, text: string): Promise<void> {
-  const box = page.locator('#composer-input');
-  await box.click();
-  await box.pressSequentially(text);
-  await box.press('Enter');
-}
 
 describe('reading a conversation', () => {
   it('opens at the newest page and loads older pages on scrolling up without moving what is read', async () => {

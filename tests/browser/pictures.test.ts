@@ -6,29 +6,22 @@ import type { RunningServer } from '../../server/app';
 import { putFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { insertMessage } from '../../server/store/messages';
-import { addMember, insertChannel, insertServer } from '../../server/store/servers';
-import { createUser } from '../../server/store/users';
-import { launchBrowser, openPage, startRestartable, startStandIn, type RestartableStandIn } from './fixture';
+import { signInAt, startChatWorld, type ChatWorld, type RestartableStandIn } from './fixture';
 
+let world: ChatWorld;
 let pageHost: RunningServer;
 let api: RestartableStandIn;
 let browser: Browser;
 let anaId: number;
 let bobId: number;
 let serverId: number;
-const ch: Record<string, number> = {};
+let ch: Record<string, number>;
 
 const db = () => api.server.core.db;
 
 beforeAll(async () => {
-  pageHost = await startStandIn();
-  api = await startRestartable();
-  browser = await launchBrowser();
-  anaId = createUser(db(), 'ana', 'senha-forte-1');
-  bobId = createUser(db(), 'bob', 'senha-forte-1');
-  serverId = insertServer(db(), anaId, 'Galera');
-  addMember(db(), serverId, bobId);
-  for (const name of ['geral', 'outro', 'reacoes', 'fotos']) ch[name] = insertChannel(db(), serverId, name, 'text');
+  world = await startChatWorld(['geral', 'outro', 'reacoes', 'fotos']);
+  ({ pageHost, api, browser, anaId, bobId, serverId, ch } = world);
   const emoji = (name: string, by: number) =>
     Number(db().prepare('INSERT INTO emojis (server_id, name, animated, created_by, created_at) VALUES (?, ?, 0, ?, ?)').run(serverId, name, by, Date.now()).lastInsertRowid);
   // A 1 × 1 WebP picture for the server's emojis.
@@ -48,34 +41,26 @@ interface Rec {
   liveUrls: Set<string>;
 }
 
-async function signedIn(channel: string): Promise<Page> {
-  const page = await openPage(browser, pageHost, {
-    vault: true,
-    storage: { devServer: api.address, lastView: { serverId, channelId: ch[channel] } },
+function signedIn(channel: string): Promise<Page> {
+  return signInAt(world, 'ana', channel, {
+    init: () => {
+      const w = window as unknown as { qrv?: Record<string, unknown>; rec: Rec };
+      w.rec = { external: [], liveUrls: new Set() };
+      w.qrv = { ...(w.qrv ?? {}), openExternal: (a: string) => w.rec.external.push(a) };
+      // Which object addresses are still held.
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const u = create(o);
+        w.rec.liveUrls.add(u);
+        return u;
+      };
+      URL.revokeObjectURL = (u: string) => {
+        w.rec.liveUrls.delete(u);
+        revoke(u);
+      };
+    },
   });
-  await page.context().addInitScript(() => {
-    const w = window as unknown as { qrv?: Record<string, unknown>; rec: Rec };
-    w.rec = { external: [], liveUrls: new Set() };
-    w.qrv = { ...(w.qrv ?? {}), openExternal: (a: string) => w.rec.external.push(a) };
-    // Which object addresses are still held.
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (o: Blob | MediaSource) => {
-      const u = create(o);
-      w.rec.liveUrls.add(u);
-      return u;
-    };
-    URL.revokeObjectURL = (u: string) => {
-      w.rec.liveUrls.delete(u);
-      revoke(u);
-    };
-  });
-  await page.reload();
-  await page.locator('#f-user').fill('ana');
-  await page.locator('#f-pass').fill('senha-forte-1');
-  await page.locator('#auth-submit').click();
-  await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe(`Conversar em #${channel}`);
-  return page;
 }
 
 const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { createServerFor } from '../../server/handlers/servers';
 import { createUser, findUserByName } from '../../server/store/users';
-import { launchBrowser, openPage, startStandIn, type OpenOptions } from './fixture';
+import { launchBrowser, openPage, signIn, startStandIn, type OpenOptions } from './fixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,10 +23,7 @@ async function signedIn(username: string, opts: OpenOptions = {}): Promise<Page>
   await page.context().grantPermissions(['microphone', 'camera', 'notifications', 'clipboard-read', 'clipboard-write'], {
     origin: `http://${server.address}`,
   });
-  await page.locator('#f-user').fill(username);
-  await page.locator('#f-pass').fill('senha-forte-1');
-  await page.locator('#auth-submit').click();
-  await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+  await signIn(page, username);
   return page;
 }
 

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { insertChannel, insertServer, addMember } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
-import { launchBrowser, openPage, startStandIn } from './fixture';
+import { launchBrowser, openPage, signIn, startStandIn } from './fixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -57,13 +57,6 @@ async function open(): Promise<Page> {
   });
   await page.reload();
   return page;
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.locator('#f-user').fill(username);
-  await page.locator('#f-pass').fill('senha-forte-1');
-  await page.locator('#auth-submit').click();
-  await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
 }
 
 type Rec = { badges: [number, string | null][]; flashes: number; focus: number; notes: { title: string; body: string }[] };

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { addMember, insertChannel, insertServer } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
-import { launchBrowser, openPage, startStandIn, type OpenOptions } from './fixture';
+import { launchBrowser, openPage, signIn, startStandIn, type OpenOptions } from './fixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -30,10 +30,7 @@ afterAll(async () => {
 
 async function signedIn(s: RunningServer, username: string, opts: OpenOptions = {}): Promise<Page> {
   const page = await openPage(browser, s, opts);
-  await page.locator('#f-user').fill(username);
-  await page.locator('#f-pass').fill('senha-forte-1');
-  await page.locator('#auth-submit').click();
-  await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+  await signIn(page, username);
   return page;
 }
 
@@ -188,9 +185,7 @@ describe('in a voice room', () => {
     insertChannel(db, sid, 'Sala', 'voice');
     const a = await openPage(browser, server);
     await withUpdateBridge(a);
-    await a.locator('#f-user').fill('ana');
-    await a.locator('#f-pass').fill('senha-forte-1');
-    await a.locator('#auth-submit').click();
+    await signIn(a, 'ana');
     await openServer(a);
     expect(await a.locator('#voice-panel').isVisible()).toBe(false);
 
