@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRecord } from '../../../protocol/records';
 import { conn, ServerError } from '../core/conn';
+import { findUser } from '../core/people';
 import { registerLate } from '../core/registry';
 import { state } from '../core/state';
 import { BOB, DM, GERAL, ME, ROOM, SERVER_ID, msg, signedInStore } from '../core/store-fixture';
-import { findUser, fmtHours, profileCard, rankFigures, setProfileLightbox } from './profile-card';
+import { fmtHours, profileCard, rankFigures, setProfileLightbox } from './profile-card';
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 

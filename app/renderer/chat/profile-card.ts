@@ -6,30 +6,13 @@ import { RANKS, STATUSES, rankImg, rankOf } from '../core/format';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
 import { select } from '../core/messages';
-import { avatarUrl, bannerHtml, displayName, fresh, statusOf } from '../core/people';
+import { avatarUrl, bannerHtml, displayName, findUser, fresh, statusOf } from '../core/people';
 import { late } from '../core/registry';
 import { state } from '../core/state';
 import { avatarHtml } from './avatars';
 import { closePopover, popover, toast, type Placement } from './kit';
 import { registerChatLinks } from './links';
 import { volumeControlsHtml, wireVolumeSliders } from './volume-controls';
-
-/** A person's record from wherever the store holds one; null when nobody knows them. */
-export function findUser(userId: number): UserRecord | null {
-  if (state.me && state.me.id === userId) return state.me;
-  const cached = state.users.get(userId);
-  if (cached) return cached;
-  for (const list of state.members.values()) {
-    const m = list.find((x) => x.id === userId);
-    if (m) return m;
-  }
-  for (const dm of state.dms.values()) if (dm.recipient?.id === userId) return dm.recipient;
-  for (const h of state.messages.values()) {
-    const m = h.list.find((x) => x.author?.id === userId);
-    if (m) return m.author;
-  }
-  return null;
-}
 
 /** Below 10 hours one decimal with a comma (7,5); from 10 on the whole hours (12). */
 export function fmtHours(hours: number): string {

@@ -8,7 +8,7 @@ import { setAppHooks, voice } from '../core/hooks';
 import { I } from '../core/icons';
 import { select } from '../core/messages';
 import { PERMS, can, canMoveUser, findChannel, joinVoice } from '../core/perms';
-import { displayName, fresh } from '../core/people';
+import { displayName, fresh, knownUser } from '../core/people';
 import { late } from '../core/registry';
 import { registerViewHooks, viewHook } from '../core/render';
 import { state } from '../core/state';
@@ -46,22 +46,6 @@ function errText(err: unknown): string {
 }
 
 // ---- people in rooms ---------------------------------------------------------------------
-
-/** A person's record from what the store holds: the people cache, member lists, conversations, histories. */
-function knownUser(userId: number): UserRecord | null {
-  const cached = state.users.get(userId);
-  if (cached) return cached;
-  for (const list of state.members.values()) {
-    const m = list.find((x) => x.id === userId);
-    if (m) return m;
-  }
-  for (const dm of state.dms.values()) if (dm.recipient?.id === userId) return dm.recipient;
-  for (const h of state.messages.values()) {
-    const m = h.list.find((x) => x.author?.id === userId);
-    if (m) return m.author;
-  }
-  return null;
-}
 
 const baseCollator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
 const defaultCollator = new Intl.Collator('pt-BR');

@@ -7,6 +7,7 @@ import { esc } from './html';
 import { late } from './registry';
 import { safeColor } from './format';
 import { saveSettings, settings } from './settings';
+import { state } from './state';
 import { mapGet, mapSet, mapValues, setHas, store } from './store-view';
 
 /** A person's name as shown: the display name, the user name, or "Alguém". */
@@ -34,6 +35,28 @@ export function rememberUsers(list: readonly (Partial<UserRecord> | null | undef
     for (const [k, v] of Object.entries(entry)) if (v !== undefined) merged[k] = v;
     mapSet(s.users, entry.id, merged as unknown as UserRecord);
   }
+}
+
+/** A person's record from what the store holds: the people cache, member lists, conversations, histories. */
+export function knownUser(userId: number): UserRecord | null {
+  const cached = state.users.get(userId);
+  if (cached) return cached;
+  for (const list of state.members.values()) {
+    const m = list.find((x) => x.id === userId);
+    if (m) return m;
+  }
+  for (const dm of state.dms.values()) if (dm.recipient?.id === userId) return dm.recipient;
+  for (const h of state.messages.values()) {
+    const m = h.list.find((x) => x.author?.id === userId);
+    if (m) return m.author;
+  }
+  return null;
+}
+
+/** A person's record from wherever the store holds one, my own first; null when nobody knows them. */
+export function findUser(userId: number): UserRecord | null {
+  if (state.me && state.me.id === userId) return state.me;
+  return knownUser(userId);
 }
 
 export type FileKind = 'avatars' | 'banners' | 'icons' | 'emojis' | 'attachments' | 'sounds' | 'soundicons' | 'pix-qr';
