@@ -5,6 +5,7 @@
 // retunes the microphone, the unplug watch and the silent-microphone watchdog.
 import { createEffect, effectOf, type EffectChain } from './effects';
 import { createGateNode, type GateReport } from './gate';
+import { closeQuietly, stopTracks } from './media-util';
 import { AUTO_THRESHOLD_DB, micBuildKey, micErrorText, noiseModeOf, type MicPipeline, type MicSettings, type NoiseMode } from './mic';
 import type { SfuProducer, SfuTransport } from './sfu-client';
 
@@ -253,16 +254,6 @@ const isMissingDevice = (err: unknown): boolean => {
   return name === 'NotFoundError' || name === 'OverconstrainedError';
 };
 
-function stopAll(stream: MediaStream): void {
-  for (const t of stream.getTracks()) {
-    try {
-      t.stop();
-    } catch {
-      /* already stopped */
-    }
-  }
-}
-
 function peakDb(buf: Float32Array): number {
   let peak = 0;
   for (let i = 0; i < buf.length; i++) {
@@ -393,7 +384,7 @@ export async function buildMicPipeline(settings: MicSettings, mode: NoiseMode, c
           /* already gone */
         }
         effect?.dispose();
-        stopAll(capture);
+        stopTracks(capture);
         try {
           track.stop();
         } catch {
@@ -483,7 +474,7 @@ export async function createMicPipeline(settings: MicSettings): Promise<MicPipel
     context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
     return await buildMicPipeline(settings, mode, raw, context);
   } catch (err) {
-    stopAll(raw);
+    stopTracks(raw);
     context?.close().catch(() => {});
     throw err;
   }
@@ -509,14 +500,6 @@ export function syncMicActive(s: MicRoomSession): void {
     s.pipe?.setActive(!hooks.silent?.());
   } catch (err) {
     console.warn('[voz] microfone', err);
-  }
-}
-
-function closeQuietly(x: { close(): void } | null | undefined): void {
-  try {
-    x?.close();
-  } catch {
-    /* already closed */
   }
 }
 

@@ -5,6 +5,7 @@
 // current one and that its live (or camera) record is still the session's: a newer start
 // takes over, and the older one closes what it made and ends without an error.
 import { callHost } from '../core/host';
+import { closeQuietly, stopTracks } from './media-util';
 import type { SfuCodec, SfuProducer, SfuTransport } from './sfu-client';
 import type { ConsumerEntry, RoomSession } from './voice';
 
@@ -110,24 +111,6 @@ type Camera = NonNullable<RoomSession['camera']>;
 
 /** Each live's own transport, when it has one; the session field follows the current live. */
 const liveTransports = new WeakMap<Live, SfuTransport>();
-
-function closeQuietly(x: { close(): void } | null | undefined): void {
-  try {
-    x?.close();
-  } catch {
-    /* already closed */
-  }
-}
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const t of stream?.getTracks() ?? []) {
-    try {
-      t.stop();
-    } catch {
-      /* already stopped */
-    }
-  }
-}
 
 function setHint(track: MediaStreamTrack | undefined, hint: string): void {
   if (!track) return;

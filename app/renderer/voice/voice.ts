@@ -5,6 +5,7 @@
 // replaced closes what it opened and ends without an error.
 import type { ProducerRecord, ProducerSource, VoiceConsumeReply, VoiceJoinReply, VoiceReadyReply } from '../../../protocol/voice';
 import { VOICE_EFFECTS, effectOf } from './effects';
+import { closeQuietly, stopTracks } from './media-util';
 import { AUTO_THRESHOLD_DB, NOISE_MODES, noiseModeOf, type MicPipeline, type MicSettings } from './mic';
 // The microphone pipeline, the settings queue and push-to-talk live there; bound below.
 import { FORCE_REBUILD, applySettings, bindMic, createMicPipeline, micInternals, pushToTalkDown, setPushToTalk, startMic, syncMicActive } from './mic-pipeline';
@@ -294,24 +295,6 @@ function dispose(): number | null {
   teardown(s);
   notify();
   return s.channelId;
-}
-
-function closeQuietly(x: { close(): void } | null | undefined): void {
-  try {
-    x?.close();
-  } catch {
-    /* already closed */
-  }
-}
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const t of stream?.getTracks() ?? []) {
-    try {
-      t.stop();
-    } catch {
-      /* already stopped */
-    }
-  }
 }
 
 /** Releases everything a session opened; safe to run more than once; sends and plays nothing. */
