@@ -10,6 +10,7 @@ import { late } from '../core/registry';
 import { state } from '../core/state';
 import { avatarHtml } from './avatars';
 import { chatLink } from './links';
+import { musicVolumeMenu } from './volume-controls';
 
 export interface MemberGroup {
   /** Set for a role's group; absent for the plain online group and the offline one. */
@@ -115,10 +116,7 @@ function onMembersContextMenu(ev: MouseEvent): void {
   if (!t) return;
   const card = t.closest('.members-music') as HTMLElement | null;
   if (card) {
-    const menu = late.Music?.volumeMenu;
-    if (!menu) return;
-    ev.preventDefault();
-    menu((card.firstElementChild as HTMLElement | null) ?? card);
+    musicVolumeMenu(ev, (card.firstElementChild as HTMLElement | null) ?? card);
     return;
   }
   const row = t.closest('.member-row') as HTMLElement | null;

@@ -19,6 +19,7 @@ import { channelSettingsModal, createChannelModal, serverMenu } from './dialogs'
 import { closePopover, toast } from './kit';
 import { closeDrawerIfNarrow } from './layout';
 import { chatLink, moveToVoice } from './links';
+import { musicVolumeMenu } from './volume-controls';
 
 /** Drag data type of a person row; only this sidebar produces and accepts it. */
 export const USER_DRAG_TYPE = 'application/x-qrv-user';
@@ -355,10 +356,7 @@ function onListContextMenu(ev: MouseEvent): void {
   if (!t) return;
   const bot = t.closest('[data-action="music-panel"]') as HTMLElement | null;
   if (bot) {
-    const menu = late.Music?.volumeMenu;
-    if (!menu) return;
-    ev.preventDefault();
-    menu(bot);
+    musicVolumeMenu(ev, bot);
     return;
   }
   const person = t.closest('.voice-user') as HTMLElement | null;

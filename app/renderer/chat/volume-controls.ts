@@ -3,6 +3,7 @@
 import { voice } from '../core/hooks';
 import { esc } from '../core/html';
 import { setUserVolume, userVolume } from '../core/people';
+import { late } from '../core/registry';
 import { state } from '../core/state';
 
 export const VOLUME_MAX = 200;
@@ -41,4 +42,12 @@ export function wireVolumeSliders(root: HTMLElement): void {
       setUserVolume(Number(input.dataset.volUser), String(input.dataset.volSource), v);
     });
   }
+}
+
+/** A right click on the music bot: its volume menu, once the music module has loaded. */
+export function musicVolumeMenu(ev: MouseEvent, anchor: HTMLElement): void {
+  const menu = late.Music?.volumeMenu;
+  if (!menu) return;
+  ev.preventDefault();
+  menu(anchor);
 }

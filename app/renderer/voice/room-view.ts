@@ -10,6 +10,7 @@ import { currentChannel } from '../chat/header';
 import { toast } from '../chat/kit';
 import { profileCard } from '../chat/profile-card';
 import { updateSpeaking, viewersBadge, voiceUsers, type VoiceUser } from '../chat/sidebar';
+import { musicVolumeMenu } from '../chat/volume-controls';
 import { setAppHooks } from '../core/hooks';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
@@ -619,10 +620,7 @@ function onContextMenu(ev: MouseEvent): void {
   if (!t) return;
   const bot = t.closest<HTMLElement>('[data-bot],[data-music-tile]');
   if (bot) {
-    const menu = late.Music?.volumeMenu;
-    if (!menu) return;
-    ev.preventDefault();
-    menu(bot);
+    musicVolumeMenu(ev, bot);
     return;
   }
   const tile = tileOf(t);
