@@ -28,6 +28,7 @@ beforeAll(async () => {
   for (const name of ['ana', 'bob', 'caio', 'duda']) ids[name] = createUser(db(), name, 'senha-forte-1');
   galera = createServerFor(db(), ids.ana!, 'Galera');
   papo = insertChannel(db(), galera, 'papo', 'text', 2);
+  insertChannel(db(), galera, 'Sala 2', 'voice', 3);
   for (const name of ['bob', 'caio']) addMember(db(), galera, ids[name]!);
   // A hundred and fifty messages Ana has not read, none naming her.
   seedMessages(db(), papo, [ids.bob!], 150);
@@ -230,6 +231,43 @@ describe('the members list', () => {
     await bob.context().close();
     await expect.poll(() => ana.locator('#members .members-label').allTextContents(), { timeout: 15_000 }).toEqual(['Online — 1', 'Offline — 2']);
     await ana.context().close();
+  });
+});
+
+describe('voice rooms, clicked', () => {
+  // Only the room sessions: without the loopback namespace no media flows, which none of this needs.
+  it('both join from the sidebar; a card offers the volume; the owner drags a person away; the lobby counts and joins', async () => {
+    const ana = await signedIn('ana');
+    const bob = await signedIn('bob');
+    for (const p of [ana, bob]) {
+      await openServer(p, 'Galera');
+      await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+      await expect.poll(() => p.locator('#voice-panel .vp-room').textContent(), { timeout: 10_000 }).toBe('Geral / Galera');
+    }
+    const bobRow = ana.locator(`#sidebar-list .voice-user[data-user="${ids.bob}"]`);
+    await expect.poll(() => bobRow.count()).toBe(1);
+
+    // In the same room, another person's card has the volume slider.
+    await ana.locator(`#members .member-row[data-user="${ids.bob}"]`).click();
+    const card = ana.locator('.popover.profile-card');
+    await expect.poll(() => card.getByRole('slider', { name: 'Volume da voz' }).count()).toBe(1);
+    await ana.keyboard.press('Escape');
+
+    await bobRow.dragTo(ana.locator('#sidebar-list .voice-row', { hasText: 'Sala 2' }));
+    await expect.poll(() => ana.locator('#toasts .toast').allTextContents()).toContain('bob foi para Sala 2.');
+    await expect.poll(() => bob.locator('#voice-panel .vp-room').textContent(), { timeout: 10_000 }).toBe('Sala 2 / Galera');
+
+    // Hanging up with the room's view open leaves its lobby.
+    await ana.locator('#voice-panel').getByRole('button', { name: 'Desconectar' }).click();
+    await expect.poll(() => ana.locator('#voice-view .vv-lobby-count').textContent()).toBe('Ninguém na sala ainda.');
+    expect(await ana.locator('#voice-panel').isVisible()).toBe(false);
+    await bob.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+    await expect.poll(() => ana.locator('#voice-view .vv-lobby-count').textContent()).toBe('1 pessoa na sala agora.');
+    await ana.locator('#voice-view').getByRole('button', { name: 'Entrar na voz' }).click();
+    await expect.poll(() => ana.locator('#voice-panel .vp-room').textContent(), { timeout: 10_000 }).toBe('Geral / Galera');
+    await expect.poll(() => ana.locator(`#voice-view .vt[data-tile="person"][data-uid="${ids.bob}"]`).count()).toBe(1);
+    await ana.context().close();
+    await bob.context().close();
   });
 });
 
