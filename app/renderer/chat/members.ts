@@ -2,6 +2,7 @@
 // then the plain online group, then the offline ones.
 import type { MemberRecord, RoleRecord, ServerRecord } from '../../../protocol/records';
 import { nameColor, rankImg, rankOf } from '../core/format';
+import { drawGuarded } from '../core/guard';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
 import { rolesOfMember } from '../core/perms';
@@ -71,12 +72,7 @@ function memberRow(server: ServerRecord, m: MemberRecord, online: boolean): stri
 }
 
 function musicCard(): string {
-  let card = '';
-  try {
-    card = late.Music?.membersCardHtml?.() ?? '';
-  } catch (err) {
-    console.error('Falha ao desenhar', 'music', err);
-  }
+  const card = drawGuarded('music', '', () => late.Music?.membersCardHtml?.() ?? '');
   return card ? `<div class="members-music">${card}</div>` : '';
 }
 

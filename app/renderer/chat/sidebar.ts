@@ -3,6 +3,7 @@
 // the pieces other views reuse: the sorted room list, the viewers badge, speaking marks,
 // the call timers and the page's one-second clock.
 import type { CallRecord, DmRecord, ServerRecord, UserRecord, VoiceStateRecord } from '../../../protocol/records';
+import { drawGuarded } from '../core/guard';
 import { esc } from '../core/html';
 import { setAppHooks, voice } from '../core/hooks';
 import { I } from '../core/icons';
@@ -202,12 +203,7 @@ function personRow(server: ServerRecord, { vs, user }: VoiceUser): string {
 }
 
 function musicRow(roomId: number): string {
-  try {
-    return late.Music?.sidebarHtml?.(roomId) ?? '';
-  } catch (err) {
-    console.error('Falha ao desenhar', 'music', err);
-    return '';
-  }
+  return drawGuarded('music', '', () => late.Music?.sidebarHtml?.(roomId) ?? '');
 }
 
 function drawServer(server: ServerRecord, header: HTMLElement, list: HTMLElement): void {

@@ -5,6 +5,7 @@
 import { CHOOSABLE_STATUSES } from '../../../protocol/ranks';
 import { conn, pingLabel } from '../core/conn';
 import { STATUSES } from '../core/format';
+import { drawGuarded } from '../core/guard';
 import { setAppHooks, voice } from '../core/hooks';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
@@ -152,15 +153,6 @@ function actionButton(action: string, icon: string, opts: { title?: string; labe
   );
 }
 
-function guarded<T>(fallback: T, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    console.error('Falha ao desenhar', 'voice-panel', err);
-    return fallback;
-  }
-}
-
 function voicePanelHtml(roomName: string, serverName: string): string {
   const v = engine();
   const connected = !!read(v, 'connected');
@@ -180,12 +172,12 @@ function voicePanelHtml(roomName: string, serverName: string): string {
     ? actionButton('camera-off', I.video, { title: 'Desligar câmera', label: 'Câmera', lit: true, disabled: off })
     : actionButton('camera-on', I.videoOff, { title: 'Ligar câmera', label: 'Câmera', disabled: off });
   const board = actionButton('soundboard', I.soundboard, { title: 'Efeitos sonoros', label: 'Efeitos sonoros', disabled: off });
-  const musicOn = guarded(false, () => !!late.Music?.activeHere?.());
+  const musicOn = drawGuarded('voice-panel', false, () => !!late.Music?.activeHere?.());
   const music = actionButton('music-panel', I.radio, { title: 'QUORVEL MUSIC', label: 'Bot de música', lit: musicOn, disabled: off });
   let acts = '';
   if (state.activities) {
     const a = late.Activities;
-    const lit = guarded(false, () => !!a?.active);
+    const lit = drawGuarded('voice-panel', false, () => !!a?.active);
     acts = actionButton('activities', a?.icon ?? I.sound, { title: 'Atividades (jogos)', label: 'Atividades', lit, disabled: off });
   }
   return (
@@ -352,12 +344,10 @@ export function voiceSignature(): string {
 export function renderVoiceBits(): void {
   pushOverlay();
   queueRender('sidebar', 'userPanel', 'voiceView', 'members');
-  try {
+  drawGuarded('music', undefined, () => {
     late.Music?.sync?.();
     late.Music?.reposition?.();
-  } catch (err) {
-    console.error('Falha ao desenhar', 'music', err);
-  }
+  });
 }
 
 /** Called by the voice engine after every change of its state. */

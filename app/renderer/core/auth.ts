@@ -23,6 +23,7 @@ import {
 } from './conn';
 import { enterApp } from './enter';
 import { renderServerStats } from './gauges';
+import { drawGuarded } from './guard';
 import { callAppHook, voice } from './hooks';
 import { callHost } from './host';
 import { esc } from './html';
@@ -451,13 +452,11 @@ export async function logout(message?: string): Promise<void> {
   closeModal();
   closePopover();
   // 8. Nothing may cover the login card.
-  try {
+  drawGuarded('logout', undefined, () => {
     late.settings?.closeSettings?.();
     late.settings?.closeServerSettings?.();
     late.Music?.closePanel?.();
-  } catch (err) {
-    console.error('Falha ao desenhar', 'logout', err);
-  }
+  });
   callAppHook('closeImageViewers');
   callAppHook('acClose');
   callAppHook('clearAttachment');

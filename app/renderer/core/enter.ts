@@ -3,6 +3,7 @@ import type { ChannelRecord, ReadyPayload, ServerRecord, UserRecord } from '../.
 import { isNarrow, openLeftDrawer } from '../chat/layout';
 import { rejoinVoice, setRejoinVoice } from './conn';
 import { renderServerStats } from './gauges';
+import { drawGuarded } from './guard';
 import { toast } from '../chat/kit';
 import { callAppHook, getAppHook, voice } from './hooks';
 import { numericMap, state, unsent, type ViewRef } from './state';
@@ -57,11 +58,7 @@ export function enterApp(ready: ReadyPayload, isReconnect: boolean): void {
 
   // 2.
   callAppHook('renderGifButton');
-  try {
-    renderServerStats(ready.stats ?? null);
-  } catch (err) {
-    console.error('Falha ao desenhar', 'serverStats', err);
-  }
+  drawGuarded('serverStats', undefined, () => renderServerStats(ready.stats ?? null));
 
   // 3. New maps; records kept as received, changed in place later.
   state.servers = new Map(ready.servers.map((s) => [s.id, s]));

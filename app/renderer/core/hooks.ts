@@ -2,6 +2,7 @@
 // modules that own them (navigation, sidebar, voice panels, composer, …) register here at
 // start-up; until then each call does nothing (or the core's plain fallback runs).
 import type { ServerRecord, ChannelRecord, UserRecord } from '../../../protocol/records';
+import { drawGuarded } from './guard';
 import { late } from './registry';
 
 export interface AppHooks {
@@ -55,12 +56,7 @@ export function getAppHook<K extends keyof AppHooks>(name: K): AppHooks[K] | und
 export function callAppHook<K extends keyof AppHooks>(name: K, ...args: Parameters<AppHooks[K]>): ReturnType<AppHooks[K]> | undefined {
   const fn = hooks[name] as ((...a: unknown[]) => ReturnType<AppHooks[K]>) | undefined;
   if (typeof fn !== 'function') return undefined;
-  try {
-    return fn(...args);
-  } catch (err) {
-    console.error('Falha ao desenhar', name, err);
-    return undefined;
-  }
+  return drawGuarded(name, undefined, () => fn(...args));
 }
 
 /** For tests: drops every registered hook. */

@@ -2,6 +2,7 @@
 // that their modules register here; events only mark regions stale, and one timer draws
 // each marked region once, in a fixed order, 16 ms later.
 import { toast } from '../chat/kit';
+import { drawGuarded } from './guard';
 import { findChannel } from './perms';
 import { late } from './registry';
 import type { ClientMessage } from './state';
@@ -37,12 +38,7 @@ export function draw(name: DrawName): void {
 }
 
 function guarded(name: string, fn: (() => void) | undefined): void {
-  if (!fn) return;
-  try {
-    fn();
-  } catch (err) {
-    console.error('Falha ao desenhar', name, err);
-  }
+  if (fn) drawGuarded(name, undefined, fn);
 }
 
 /**
@@ -90,12 +86,7 @@ const NOT_REGISTERED = Symbol('none');
 function viewCall<K extends keyof ViewHooks>(name: K, ...args: Parameters<ViewHooks[K]>): ReturnType<ViewHooks[K]> | undefined | typeof NOT_REGISTERED {
   const fn = viewHooks[name] as ((...a: unknown[]) => ReturnType<ViewHooks[K]>) | undefined;
   if (typeof fn !== 'function') return NOT_REGISTERED;
-  try {
-    return fn(...args);
-  } catch (err) {
-    console.error('Falha ao desenhar', name, err);
-    return undefined;
-  }
+  return drawGuarded(name, undefined, () => fn(...args));
 }
 
 /** Patches one message row; false (redraw the list) when the list module cannot or is missing. */
@@ -122,11 +113,7 @@ export function flushRenders(): void {
   const parts = RENDER_ORDER.filter((p) => marked.has(p));
   for (const p of parts) draw(p);
   if (parts.includes('voiceView') || parts.includes('members') || parts.includes('sidebar')) {
-    try {
-      late.Music?.reposition?.();
-    } catch (err) {
-      console.error('Falha ao desenhar', 'music', err);
-    }
+    drawGuarded('music', undefined, () => late.Music?.reposition?.());
   }
 }
 

@@ -11,6 +11,7 @@ import { toast } from '../chat/kit';
 import { profileCard } from '../chat/profile-card';
 import { updateSpeaking, viewersBadge, voiceUsers, type VoiceUser } from '../chat/sidebar';
 import { musicVolumeMenu } from '../chat/volume-controls';
+import { drawGuarded } from '../core/guard';
 import { setAppHooks } from '../core/hooks';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
@@ -56,25 +57,16 @@ function view(): HTMLElement | null {
   return document.getElementById('voice-view');
 }
 
-function guarded<T>(fallback: T, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    console.error('Falha ao desenhar', 'voice-view', err);
-    return fallback;
-  }
-}
-
 function streamOf(uid: number): MediaStream | null {
-  return guarded(null, () => roomVoice()?.screenStreamOf?.(uid, myId()) ?? null);
+  return drawGuarded('voice-view', null, () => roomVoice()?.screenStreamOf?.(uid, myId()) ?? null);
 }
 
 function camStreamOf(uid: number): MediaStream | null {
-  return guarded(null, () => roomVoice()?.cameraStreamOf?.(uid, myId()) ?? null);
+  return drawGuarded('voice-view', null, () => roomVoice()?.cameraStreamOf?.(uid, myId()) ?? null);
 }
 
 function watching(uid: number): boolean {
-  return guarded(false, () => !!roomVoice()?.isWatching?.(uid));
+  return drawGuarded('voice-view', false, () => !!roomVoice()?.isWatching?.(uid));
 }
 
 // ---- pinning ---------------------------------------------------------------------------------
@@ -202,8 +194,8 @@ function personTile({ vs, user }: VoiceUser, onStage: () => boolean): Tile {
 }
 
 function extraTiles(room: number): string {
-  const music = guarded('', () => late.Music?.tileHtml?.(room) ?? '');
-  const acts = guarded('', () => late.Activities?.tilesHtml?.(room) ?? '');
+  const music = drawGuarded('voice-view', '', () => late.Music?.tileHtml?.(room) ?? '');
+  const acts = drawGuarded('voice-view', '', () => late.Activities?.tilesHtml?.(room) ?? '');
   return music + acts;
 }
 
@@ -226,11 +218,11 @@ function barHtml(): string {
     (v?.streaming ? barBtn('stop-screen', I.screen, 'Parar transmissão', ' accent', off) : barBtn('share-screen', I.screen, 'Transmitir tela', '', off));
   if (v?.streaming) html += barBtn('switch-screen', I.swap, 'Trocar a tela ou janela sem parar a live', '', false);
   html += barBtn('soundboard', I.soundboard, 'Efeitos sonoros', '', off);
-  const music = guarded(false, () => !!late.Music?.activeHere?.());
+  const music = drawGuarded('voice-view', false, () => !!late.Music?.activeHere?.());
   html += barBtn('music-panel', I.radio, 'QUORVEL MUSIC', music ? ' lit' : '', off);
   if (state.activities) {
     const a = late.Activities;
-    const lit = guarded(false, () => !!a?.active);
+    const lit = drawGuarded('voice-view', false, () => !!a?.active);
     html += barBtn('activities', a?.icon ?? I.sound, 'Atividades (jogos)', lit ? ' lit' : '', off);
   }
   html += barBtn('voice-leave', I.hangup, 'Desconectar', ' danger', false);
