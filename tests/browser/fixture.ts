@@ -151,14 +151,16 @@ export async function startRestartable(opts: Partial<ServerOptions> = {}): Promi
 export const TEST_PASSWORD = 'senha-forte-1';
 
 /**
- * Fills the login card like a person, submits it and waits until the app shows (within
- * `timeout` ms when given, else the poll's default).
+ * Fills the login card like a person, submits it and waits until the app shows: polled inside
+ * a test, or, given `timeout` ms, waited for by the locator (which also works in a hook,
+ * where `expect.poll` may not run).
  */
 export async function signIn(page: Page, username: string, timeout?: number): Promise<void> {
   await page.locator('#f-user').fill(username);
   await page.locator('#f-pass').fill(TEST_PASSWORD);
   await page.locator('#auth-submit').click();
-  await expect.poll(() => page.locator('#app').isVisible(), timeout === undefined ? undefined : { timeout }).toBe(true);
+  if (timeout === undefined) await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+  else await page.locator('#app').waitFor({ state: 'visible', timeout });
 }
 
 /** Types into the composer like a person and presses Enter. */

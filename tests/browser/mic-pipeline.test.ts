@@ -2,38 +2,19 @@
 // silent for 1.2 s, over and over: the gate (audio-thread and page-timer), push-to-talk, the
 // input volume, and the neural suppressors with their shared, retried model loads.
 import { build } from 'esbuild';
-import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { CHROMIUM_ARGS, PAGE_DIR, chromiumPath } from './fixture';
+import { PAGE_DIR } from './fixture';
+import { launchMediaBrowser, toneThenSilenceWav } from './media/media-kit';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 const MSG_NOISE_FAILED = 'Não deu para ligar a supressão de ruído por IA. Seu microfone segue sem ela.';
-
-function toneThenSilenceWav(path: string, rate = 48000): void {
-  const on = Math.round(1.2 * rate);
-  const n = on * 2;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < on; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.3 * 32767), 44 + i * 2);
-  writeFileSync(path, buf);
-}
 
 interface PipeState {
   open: boolean;
@@ -61,12 +42,7 @@ beforeAll(async () => {
   cpSync(join(PAGE_DIR, 'noise'), join(dir, 'noise'), { recursive: true });
   toneThenSilenceWav(join(dir, 'tone.wav'));
   srv = await startServer({ port: 0, db: ':memory:', staticDir: dir, quiet: true });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required', `--use-file-for-fake-audio-capture=${join(dir, 'tone.wav')}`],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  browser = await launchMediaBrowser(join(dir, 'tone.wav'));
 }, 60_000);
 
 afterAll(async () => {

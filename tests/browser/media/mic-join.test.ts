@@ -2,40 +2,16 @@
 // for 1.2 s and is silent for 1.2 s: the room gets one Opus mono producer with DTX and in-band
 // FEC, and the gate opens and closes with the voice. Runs only inside the loopback-only
 // network namespace: Chromium gathers no ICE candidate on a loopback interface.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { createUser } from '../../../server/store/users';
-import { CHROMIUM_ARGS, chromiumPath, openPage, startStandIn } from '../fixture';
-
-function inLoopbackNetns(): boolean {
-  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
-  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
-}
-
-function toneThenSilenceWav(path: string, rate = 48000): void {
-  const on = Math.round(1.2 * rate);
-  const n = on * 2;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < on; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.3 * 32767), 44 + i * 2);
-  writeFileSync(path, buf);
-}
+import { openPage, signIn, startStandIn } from '../fixture';
+import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, toneThenSilenceWav } from './media-kit';
 
 describe.skipIf(!inLoopbackNetns())('joining with the microphone pipeline', () => {
   let dir: string;
@@ -51,18 +27,10 @@ describe.skipIf(!inLoopbackNetns())('joining with the microphone pipeline', () =
     const db = srv.core.db;
     const ana = createUser(db, 'ana', 'senha-forte-1');
     const serverId = createServerFor(db, ana, 'Turma');
-    room = (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice' ORDER BY id LIMIT 1").get(serverId) as { id: number }).id;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required', `--use-file-for-fake-audio-capture=${join(dir, 'tone.wav')}`],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    room = firstVoiceRoom(db, serverId);
+    browser = await launchMediaBrowser(join(dir, 'tone.wav'));
     page = await openPage(browser, srv);
-    await page.locator('#f-user').fill('ana');
-    await page.locator('#f-pass').fill('senha-forte-1');
-    await page.locator('#auth-submit').click();
-    await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+    await signIn(page, 'ana', 15_000);
   }, 90_000);
 
   afterAll(async () => {

@@ -2,33 +2,16 @@
 // over a stand-in host bridge listing sources, Chromium's fake display as the capture, the
 // viewer watching from the sidebar, the sender's encodings, the statistics in the server's
 // log, and the camera. Runs only inside the loopback-only network namespace.
-import { networkInterfaces } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
-import { CHROMIUM_ARGS, chromiumPath, openPage, startStandIn } from '../fixture';
-
-function inLoopbackNetns(): boolean {
-  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
-  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
-}
+import { openPage, signIn, startStandIn } from '../fixture';
+import { inLoopbackNetns, launchMediaBrowser, until } from './media-kit';
 
 const inNetns = inLoopbackNetns();
-
-async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const t0 = Date.now();
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() - t0 > ms) throw new Error(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    v = await fn();
-  }
-  return v;
-}
 
 const HOSTILE = 'Jogo <img src=x onerror="window.pwned=1"> "X"';
 
@@ -68,20 +51,12 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
     const serverId = createServerFor(db, ids.ana!, 'Galera');
     addMember(db, serverId, ids.bia!);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchMediaBrowser();
     for (const name of ['ana', 'bia']) {
       const page = await openPage(browser, srv);
       await standInHost(page);
       await page.reload();
-      await page.locator('#f-user').fill(name);
-      await page.locator('#f-pass').fill('senha-forte-1');
-      await page.locator('#auth-submit').click();
-      await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+      await signIn(page, name, 15_000);
       await page.locator('#rail .rail-btn[title="Galera"]').click();
       await page.locator('#sidebar-list .voice-row').first().click();
       await until('voz conectada', () => page.evaluate(() => (window as any).qrvTest.Voice.connected), (c) => c === true);

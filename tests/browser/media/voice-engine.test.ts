@@ -2,22 +2,15 @@
 // hearing the others through the output graph, per-person volume, deafen, mute, leaving,
 // the rejoin after a dropped connection, and soundboard clip limits. Runs only inside the
 // loopback-only network namespace: Chromium gathers no ICE candidate on a loopback interface.
-import { networkInterfaces } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
 import { putFile } from '../../../server/files';
-import { CHROMIUM_ARGS, chromiumPath, openPage, startStandIn } from '../fixture';
-
-function inLoopbackNetns(): boolean {
-  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
-  // The veth pair may show IPv6 link-local addresses; they lead nowhere either.
-  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
-}
+import { openPage, signIn, startStandIn } from '../fixture';
+import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, monoWav, until } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -52,17 +45,6 @@ function peak(page: Page, who: number | null, ms = 1500): Promise<number> {
   );
 }
 
-async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const t0 = Date.now();
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() - t0 > ms) throw new Error(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    v = await fn();
-  }
-  return v;
-}
-
 const HEARD = 0.01;
 const SILENT = 0.002;
 
@@ -91,21 +73,13 @@ describe.skipIf(!inNetns)('voice engine between pages', () => {
     const serverId = createServerFor(db, ids.ana!, 'Turma');
     addMember(db, serverId, ids.bia!);
     addMember(db, serverId, ids.caio!);
-    room = (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice' ORDER BY id LIMIT 1").get(serverId) as { id: number }).id;
+    room = firstVoiceRoom(db, serverId);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchMediaBrowser();
     for (const name of ['ana', 'bia', 'caio']) {
       // The fake microphone is a tone, which the neural suppressor removes: these checks listen for it.
       const page = await openPage(browser, srv, { storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-      await page.locator('#f-user').fill(name);
-      await page.locator('#f-pass').fill('senha-forte-1');
-      await page.locator('#auth-submit').click();
-      await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+      await signIn(page, name, 15_000);
       pages[name] = page;
     }
   }, 90_000);
@@ -179,20 +153,7 @@ describe.skipIf(!inNetns)('voice engine between pages', () => {
     // Two seconds of a 440 Hz sine at 0.9 of full scale, as a 16-bit WAV, served as a sound file.
     const rate = 48000;
     const n = rate * 2;
-    const wav = Buffer.alloc(44 + n * 2);
-    wav.write('RIFF', 0);
-    wav.writeUInt32LE(36 + n * 2, 4);
-    wav.write('WAVEfmt ', 8);
-    wav.writeUInt32LE(16, 16);
-    wav.writeUInt16LE(1, 20);
-    wav.writeUInt16LE(1, 22);
-    wav.writeUInt32LE(rate, 24);
-    wav.writeUInt32LE(rate * 2, 28);
-    wav.writeUInt16LE(2, 32);
-    wav.writeUInt16LE(16, 34);
-    wav.write('data', 36);
-    wav.writeUInt32LE(n * 2, 40);
-    for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(0.9 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+    const wav = monoWav(n, rate, n, (i) => Math.round(0.9 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)));
     putFile(srv.core.db, 'sounds', 9001, 'audio/wav', wav);
     const r = await pages.ana!.evaluate(async (url) => {
       const t = (window as any).qrvTest;

@@ -2,48 +2,20 @@
 // SFU. Runs only inside the loopback-only network namespace (scripts/test.mjs starts it
 // there): Chromium gathers no ICE candidate on a loopback interface.
 import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember, insertChannel } from '../../../server/store/servers';
 import { signUp } from '../../../server/testing';
-import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
+import { inLoopbackNetns, launchMediaBrowser, toneWav, until as untilEvery } from './media-kit';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pageSrc = join(here, '../voice-page');
-
-/** A steady tone as the fake microphone (Chromium's own fake is a short beep, too brief to count as speech). */
-function toneWav(path: string, seconds = 4, rate = 48000): void {
-  const n = seconds * rate;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.3 * 32767), 44 + i * 2);
-  writeFileSync(path, buf);
-}
-
-/** True inside the namespace whose only addresses are 127.0.0.1 and 127.0.0.2. */
-function inLoopbackNetns(): boolean {
-  const all = Object.entries(networkInterfaces());
-  const addrs = all.flatMap(([, list]) => (list ?? []).map((a) => a.address));
-  // Link-local IPv6 addresses of the veth pair lead nowhere either.
-  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
-}
 
 const inNetns = inLoopbackNetns();
 if (!inNetns) console.warn('[mídia] testes de mídia pulados: rode-os com npm test (como root, dentro de in-loopback-netns.sh)');
@@ -62,7 +34,7 @@ describe.skipIf(!inNetns)('media between two pages in a voice room', () => {
     dir = mkdtempSync(join(tmpdir(), 'qrv-voice-page-'));
     await build({ entryPoints: [join(pageSrc, 'page.ts')], outfile: join(dir, 'page.js'), bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
     copyFileSync(join(pageSrc, 'index.html'), join(dir, 'index.html'));
-    toneWav(join(dir, 'tone.wav'));
+    toneWav(join(dir, 'tone.wav'), 4);
     srv = await startServer({ port: 0, db: ':memory:', staticDir: dir, quiet: true, sfuAnnouncedAddress: '127.0.0.1' });
 
     const a = await signUp(srv, 'ana');
@@ -77,12 +49,7 @@ describe.skipIf(!inNetns)('media between two pages in a voice room', () => {
     rooms = (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice'").all(serverId) as { id: number }[]).map((r) => r.id);
     rooms.push(insertChannel(db, serverId, 'Sala 2', 'voice'));
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required', `--use-file-for-fake-audio-capture=${join(dir, 'tone.wav')}`],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchMediaBrowser(join(dir, 'tone.wav'));
     const open = async (token: string) => {
       const ctx = await browser.newContext();
       await ctx.grantPermissions(['microphone', 'camera'], { origin: `http://${srv.address}` });
@@ -105,16 +72,7 @@ describe.skipIf(!inNetns)('media between two pages in a voice room', () => {
 
   const stats = (p: Page) => p.evaluate(() => (window as any).vt.stats()) as Promise<any[]>;
   const events = (p: Page, name: string) => p.evaluate((n) => (window as any).vt.events.filter((e: any) => e.event === n).map((e: any) => e.data), name) as Promise<any[]>;
-  const until = async <T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> => {
-    const t0 = Date.now();
-    let v = await fn();
-    while (!ok(v)) {
-      if (Date.now() - t0 > ms) throw new Error(`${what}: ${JSON.stringify(v)}`);
-      await new Promise((r) => setTimeout(r, 250));
-      v = await fn();
-    }
-    return v;
-  };
+  const until = <T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> => untilEvery(what, fn, ok, ms, 250);
 
   it('carries each microphone to the other page, with audible signal and speaking reports', async () => {
     await pa.evaluate((id) => (window as any).vt.join(id), rooms[0]);

@@ -2,44 +2,19 @@
 // SFU: joining from the sidebar, each other's tiles and the speaking ring, pinning a camera
 // and a live, a live popped out into its own window, moving the other person to another room
 // and removing them from the call. Runs only inside the loopback-only network namespace.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember, insertChannel } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
-import { CHROMIUM_ARGS, chromiumPath, openPage, startStandIn } from '../fixture';
-
-function inLoopbackNetns(): boolean {
-  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
-  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
-}
+import { openPage, signIn, startStandIn } from '../fixture';
+import { inLoopbackNetns, launchMediaBrowser, toneWav } from './media-kit';
 
 const inNetns = inLoopbackNetns();
-
-/** A steady tone as the fake microphone, so the SFU reports both people as speaking. */
-function toneWav(path: string, seconds = 6, rate = 48000): void {
-  const n = seconds * rate;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.3 * 32767), 44 + i * 2);
-  writeFileSync(path, buf);
-}
 
 /** The host's side of a live: one screen to pick, and the armed choice. */
 async function standInHost(page: Page): Promise<void> {
@@ -66,7 +41,8 @@ describe.skipIf(!inNetns)('the voice room view between two pages', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qrv-voice-room-'));
-    toneWav(join(dir, 'tone.wav'));
+    // A steady tone, so the SFU reports both people as speaking.
+    toneWav(join(dir, 'tone.wav'), 6);
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
     const db = srv.core.db;
     for (const name of ['ana', 'bia']) ids[name] = createUser(db, name, 'senha-forte-1');
@@ -75,21 +51,13 @@ describe.skipIf(!inNetns)('the voice room view between two pages', () => {
     addMember(db, serverId, ids.bia!);
     insertChannel(db, serverId, 'Sala 2', 'voice', 2);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required', `--use-file-for-fake-audio-capture=${join(dir, 'tone.wav')}`],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchMediaBrowser(join(dir, 'tone.wav'));
     for (const name of ['ana', 'bia']) {
       // A pure tone is taken out by the neural noise suppressor: it is off here.
       const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
       await standInHost(page);
       await page.reload();
-      await page.locator('#f-user').fill(name);
-      await page.locator('#f-pass').fill('senha-forte-1');
-      await page.locator('#auth-submit').click();
-      await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+      await signIn(page, name, 15_000);
       await page.locator('#rail .rail-btn[title="Galera"]').click();
       pages[name] = page;
     }

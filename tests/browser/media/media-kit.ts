@@ -1,0 +1,75 @@
+// What the media browser tests share: the loopback-namespace check, a polling wait, fake
+// microphone recordings and the browser they play through.
+import { writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { chromium, type Browser } from 'playwright-core';
+import type { Db } from '../../../server/db';
+import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
+
+/**
+ * True inside the namespace whose only addresses are 127.0.0.1 and 127.0.0.2: Chromium
+ * gathers no ICE candidate on a loopback interface anywhere else.
+ */
+export function inLoopbackNetns(): boolean {
+  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
+  // The veth pair may show IPv6 link-local addresses; they lead nowhere either.
+  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
+}
+
+/** Calls `fn` every `step` ms until `ok` holds of its value; after `ms` fails naming `what` and the last value. */
+export async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000, step = 200): Promise<T> {
+  const t0 = Date.now();
+  let v = await fn();
+  while (!ok(v)) {
+    if (Date.now() - t0 > ms) throw new Error(`${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, step));
+    v = await fn();
+  }
+  return v;
+}
+
+/** A mono 16-bit PCM WAV of `n` samples, `sample(i)` giving each as an integer; the rest silent. */
+export function monoWav(n: number, rate: number, sounding: number, sample: (i: number) => number): Buffer {
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < sounding; i++) buf.writeInt16LE(sample(i), 44 + i * 2);
+  return buf;
+}
+
+/** A 440 Hz tone at 0.3 of full scale, sample `i` of it. */
+const tone = (rate: number) => (i: number) => Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.3 * 32767);
+
+/** A steady tone as the fake microphone (Chromium's own fake is a short beep, too brief to count as speech). */
+export function toneWav(path: string, seconds: number, rate = 48000): void {
+  const n = seconds * rate;
+  writeFileSync(path, monoWav(n, rate, n, tone(rate)));
+}
+
+/** 1.2 s of tone then 1.2 s of silence, which Chromium's fake microphone plays over and over. */
+export function toneThenSilenceWav(path: string, rate = 48000): void {
+  const on = Math.round(1.2 * rate);
+  writeFileSync(path, monoWav(on * 2, rate, on, tone(rate)));
+}
+
+/** Chromium for media: sound plays without a gesture, and the microphone plays `fakeAudio` when given. */
+export function launchMediaBrowser(fakeAudio?: string): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'];
+  if (fakeAudio) args.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+/** The first voice room of a server (a new server gets one). */
+export function firstVoiceRoom(db: Db, serverId: number): number {
+  return (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice' ORDER BY id LIMIT 1").get(serverId) as { id: number }).id;
+}
