@@ -4,7 +4,7 @@
 import { esc } from '../core/html';
 import { I } from '../core/icons';
 import { state } from '../core/state';
-import { dataUrlBytes, loadPicture, readAsDataUrl } from '../settings/image-prep';
+import { badPicture, canvasOf, dataUrlBytes, loadPicture, readAsDataUrl } from '../settings/image-prep';
 import { ACCEPTED_TYPES } from './emoji-create';
 import { toast } from './kit';
 
@@ -33,10 +33,6 @@ export interface Attachment extends PreparedImage {
 
 let attachment: Attachment | null = null;
 
-function badPicture(file: Blob): string {
-  return `${(file as Partial<File>).name || 'imagem'}: imagem inválida.`;
-}
-
 /** The size of a re-encoded chat picture: the longer side cut to 1920 px, never below 1 px. */
 export function chatSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(1, MAX_IMAGE_SIDE / Math.max(width, height));
@@ -53,13 +49,7 @@ export async function prepareImage(file: Blob): Promise<PreparedImage> {
   }
   const img = await loadPicture(file, badPicture(file));
   const { width, height } = chatSize(img.naturalWidth, img.naturalHeight);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error(MSG_CHAT_TOO_BIG);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
+  const { canvas, ctx } = canvasOf(width, height, MSG_CHAT_TOO_BIG);
   ctx.drawImage(img, 0, 0, width, height);
   for (const q of CHAT_QUALITIES) {
     const dataUrl = canvas.toDataURL('image/webp', q);

@@ -48,19 +48,21 @@ export async function loadPicture(blob: Blob, message: string): Promise<HTMLImag
   }
 }
 
-function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+/** A canvas of that size with smooth scaling; `noContext` is the error when it cannot draw. */
+export function canvasOf(width: number, height: number, noContext: string): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error(MSG_BAD_PICTURE);
+  if (!ctx) throw new Error(noContext);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   return { canvas, ctx };
 }
 
-function fileName(file: Blob): string {
-  return (file as Partial<File>).name || 'imagem';
+/** "<file name>: imagem inválida." */
+export function badPicture(file: Blob): string {
+  return `${(file as Partial<File>).name || 'imagem'}: imagem inválida.`;
 }
 
 /** A centred square crop scaled to size × size (smaller pictures are enlarged). */
@@ -69,7 +71,7 @@ export async function squareImage(file: Blob, size: number): Promise<string> {
   const iw = img.naturalWidth;
   const ih = img.naturalHeight;
   const side = Math.min(iw, ih);
-  const { canvas, ctx } = canvasOf(size, size);
+  const { canvas, ctx } = canvasOf(size, size, MSG_BAD_PICTURE);
   ctx.drawImage(img, (iw - side) / 2, (ih - side) / 2, side, side, 0, 0, size, size);
   return canvas.toDataURL('image/webp', UPLOAD_QUALITY);
 }
@@ -91,9 +93,9 @@ export function fitGeometry(iw: number, ih: number, w: number, h: number, mode: 
  * its scaled size whose uncovered parts stay transparent.
  */
 export async function fitImage(file: Blob, w: number, h: number, mode: FitMode = 'cover'): Promise<string> {
-  const img = await loadPicture(file, `${fileName(file)}: imagem inválida.`);
+  const img = await loadPicture(file, badPicture(file));
   const { cw, ch, dw, dh } = fitGeometry(img.naturalWidth, img.naturalHeight, w, h, mode);
-  const { canvas, ctx } = canvasOf(cw, ch);
+  const { canvas, ctx } = canvasOf(cw, ch, MSG_BAD_PICTURE);
   ctx.drawImage(img, (cw - dw) / 2, (ch - dh) / 2, dw, dh);
   return canvas.toDataURL('image/webp', UPLOAD_QUALITY);
 }
