@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../core/async-testkit';
 import { conn } from '../core/conn';
 import { cancelRenders } from '../core/render';
 import { state } from '../core/state';
@@ -15,12 +16,6 @@ const box = () => document.getElementById('composer-input') as HTMLTextAreaEleme
 const gifs = (...titles: string[]) => ({ gifs: titles.map((t) => ({ url: `https://media.tenor.com/${t}`, preview: `https://media.tenor.com/${t}-p`, title: t })), next: null });
 const grid = () => [...document.querySelectorAll<HTMLElement>('.gif-grid .gif')].map((g) => g.title);
 const drafts = () => JSON.parse(localStorage.getItem(`drafts-${state.me!.id}`) ?? '{}');
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../../protocol/records';
+import { deferred } from '../core/async-testkit';
 import { conn } from '../core/conn';
 import { cancelRenders, setWindowFocusSource } from '../core/render';
 import { state, type ClientMessage } from '../core/state';
@@ -16,12 +17,6 @@ const ids = (from: number, n: number, channel_id = GERAL) => Array.from({ length
 const listIds = (ch: number) => state.messages.get(ch)!.list.map((m) => m.id ?? m.nonce);
 const pill = () => document.getElementById('new-pill')!;
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -4,10 +4,11 @@
 import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { FakeHandler, testFakeParameters as fp } from 'mediasoup-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { micBuildKey, type MicPipeline, type MicSettings } from './mic';
+import { deferred, settle, type Deferred } from '../core/async-testkit';
 import { liveSendPlan, resetSamples, screenInternals } from './screen';
 import { setSfuHandlerFactory, type SfuProducer } from './sfu-client';
 import { Voice, voiceInternals } from './voice';
+import { FakeVoiceServer, fakePipe } from './voice-testkit';
 
 // The library's fake browser offers no H264 of its own: give it the router's, as Chromium has it.
 setSfuHandlerFactory(
@@ -22,22 +23,6 @@ setSfuHandlerFactory(
   }),
 );
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, bad) => {
-    resolve = ok;
-    reject = bad;
-  });
-  return { promise, resolve, reject };
-}
-
 type Track = FakeMediaStreamTrack & MediaStreamTrack;
 
 function fakeStream(kinds: ('audio' | 'video')[]): MediaStream & { tracks: Track[] } {
@@ -51,62 +36,17 @@ function fakeStream(kinds: ('audio' | 'video')[]): MediaStream & { tracks: Track
   } as unknown as MediaStream & { tracks: Track[] };
 }
 
-class FakeServer {
-  calls: { type: string; data: any }[] = [];
-  hold = new Map<string, (data: any) => unknown>();
-  screenTransport = true;
-  private seq = 0;
-
-  request = async (type: string, data: any = {}): Promise<unknown> => {
-    this.calls.push({ type, data });
-    await Promise.resolve();
-    const h = this.hold.get(type);
-    if (h) return h(data);
-    return this.answer(type, data);
-  };
-
-  answer(type: string, data: any): unknown {
+class FakeServer extends FakeVoiceServer {
+  override answer(type: string, data: any): unknown {
     switch (type) {
-      case 'voiceJoin':
-        return { routerRtpCapabilities: fp.generateRouterRtpCapabilities(), screenTransport: this.screenTransport };
-      case 'voiceCreateTransport':
-        return { ...fp.generateTransportRemoteParameters(), id: `t-${data.direction}-${++this.seq}` };
       case 'voiceProduce':
         return { id: `${data.appData.source}-${++this.seq}` };
       case 'voiceReady':
         return { producers: [] };
       default:
-        return {};
+        return super.answer(type, data);
     }
   }
-
-  sent(type: string): any[] {
-    return this.calls.filter((c) => c.type === type).map((c) => c.data);
-  }
-}
-
-function fakePipe(s: MicSettings): MicPipeline {
-  const track = new FakeMediaStreamTrack({ kind: 'audio' }) as unknown as MediaStreamTrack;
-  return {
-    raw: { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream,
-    ac: null,
-    track,
-    settings: s,
-    built: micBuildKey(s),
-    gateWorklet: false,
-    open: true,
-    level: () => -100,
-    rawLevel: () => -120,
-    threshold: () => -52,
-    apply() {},
-    ptt() {},
-    setActive() {},
-    close() {},
-  } as unknown as MicPipeline;
-}
-
-async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
 let server: FakeServer;

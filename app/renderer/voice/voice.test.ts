@@ -1,59 +1,23 @@
 // The voice engine against a scripted server and the SFU library's fake handler: request
 // order, abandoned joins, mute and deafen, the consume rules and the automatic rejoin.
-import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { FakeHandler, testFakeParameters as fp } from 'mediasoup-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProducerRecord } from '../../../protocol/voice';
-import { micBuildKey, type MicPipeline, type MicSettings } from './mic';
+import { deferred, settle } from '../core/async-testkit';
+import type { MicSettings } from './mic';
 import { setSfuHandlerFactory } from './sfu-client';
 import { MSG_PORT_BLOCKED, MSG_RECONNECTING, MSG_REJOIN_FAILED, Voice, voiceInternals } from './voice';
+import { FakeVoiceServer, fakePipe, type FakePipe } from './voice-testkit';
 
 setSfuHandlerFactory(FakeHandler.createFactory(fp));
 
-interface Call {
-  type: string;
-  data: any;
-}
-
-interface Deferred {
-  promise: Promise<unknown>;
-  resolve(v?: unknown): void;
-  reject(e: unknown): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: (v?: unknown) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<unknown>((ok, bad) => {
-    resolve = ok;
-    reject = bad;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Answers the voice requests as the server would, with SFU records from the library's fakes. */
-class FakeServer {
-  calls: Call[] = [];
+class FakeServer extends FakeVoiceServer {
   /** Other people's producers in the room, by id. */
   producers = new Map<string, ProducerRecord>();
-  /** Per request type: hold or replace the next answers. */
-  hold = new Map<string, (data: any) => unknown>();
-  private seq = 0;
 
-  request = async (type: string, data: any = {}): Promise<unknown> => {
-    this.calls.push({ type, data });
-    await Promise.resolve();
-    const h = this.hold.get(type);
-    if (h) return h(data);
-    return this.answer(type, data);
-  };
-
-  answer(type: string, data: any): unknown {
+  override answer(type: string, data: any): unknown {
     switch (type) {
-      case 'voiceJoin':
-        return { routerRtpCapabilities: fp.generateRouterRtpCapabilities(), screenTransport: true };
-      case 'voiceCreateTransport':
-        return { ...fp.generateTransportRemoteParameters(), id: `t-${data.direction}-${++this.seq}` };
       case 'voiceProduce':
         return { id: `mine-${++this.seq}` };
       case 'voiceReady':
@@ -65,7 +29,7 @@ class FakeServer {
         return { ...params, producerId: p.producerId, kind: p.kind, appData: { userId: p.userId, source: p.source } };
       }
       default:
-        return {};
+        return super.answer(type, data);
     }
   }
 
@@ -76,50 +40,10 @@ class FakeServer {
       return c.type;
     });
   }
-
-  sent(type: string): any[] {
-    return this.calls.filter((c) => c.type === type).map((c) => c.data);
-  }
-}
-
-interface FakePipe extends MicPipeline {
-  active: boolean[];
-  closed: boolean;
-}
-
-function fakePipe(s: MicSettings): FakePipe {
-  const track = new FakeMediaStreamTrack({ kind: 'audio' }) as unknown as MediaStreamTrack;
-  const pipe: FakePipe = {
-    raw: { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream,
-    ac: null,
-    track,
-    settings: s,
-    built: micBuildKey(s),
-    gateWorklet: false,
-    open: true,
-    level: () => -100,
-    rawLevel: () => -120,
-    threshold: () => -52,
-    apply() {},
-    ptt() {},
-    setActive(on) {
-      pipe.active.push(on);
-    },
-    close() {
-      pipe.closed = true;
-    },
-    active: [],
-    closed: false,
-  };
-  return pipe;
 }
 
 const voice = (id: string, userId: number): ProducerRecord => ({ producerId: id, userId, source: 'mic', kind: 'audio' });
 const screen = (id: string, userId: number): ProducerRecord => ({ producerId: id, userId, source: 'screen', kind: 'video' });
-
-async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 let server: FakeServer;
 let errors: string[];
