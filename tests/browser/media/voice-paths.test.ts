@@ -3,20 +3,14 @@
 // hear the others, turn one person down with the slider of their menu, deafen, mute and hang up
 // with the panel buttons, and switch voice effects from the palette. What is heard is read off
 // the page's output graph. Runs only inside the loopback-only network namespace.
-import { networkInterfaces } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
-import { CHROMIUM_ARGS, chromiumPath, openPage, startStandIn } from '../fixture';
-
-function inLoopbackNetns(): boolean {
-  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
-  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
-}
+import { openPage, startStandIn } from '../fixture';
+import { inLoopbackNetns, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -72,12 +66,7 @@ describe.skipIf(!inNetns)('a person in a voice room', () => {
     addMember(db, serverId, ids.bia!);
     addMember(db, serverId, ids.caio!);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchMediaBrowser();
     for (const name of ['ana', 'bia', 'caio']) {
       // The fake microphone is a tone, which the neural suppressor removes: it is off here.
       const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
