@@ -2,7 +2,7 @@
 // drafts, typing notices, keys), sending as a pending message that the server's echo later
 // replaces, editing my own messages in place, and deleting.
 import { conn } from '../core/conn';
-import { uid } from '../core/format';
+import { errText, uid } from '../core/format';
 import { esc } from '../core/html';
 import { setAppHooks } from '../core/hooks';
 import { deliver, ensureMessages, findLoaded, trimMessages } from '../core/messages';
@@ -318,7 +318,7 @@ export async function saveEdit(): Promise<void> {
   try {
     await conn.request('editMessage', { messageId: m.id, content });
   } catch (err) {
-    toast((err as Error)?.message || String(err), 'error');
+    toast(errText(err), 'error');
     return;
   }
   // Only when that edit is still the open one.
@@ -335,7 +335,7 @@ function deleteRequest(m: ClientMessage): Promise<unknown> {
 export function confirmDelete(m: ClientMessage, skip = false): void {
   if (typeof m.id !== 'number') return;
   if (skip) {
-    deleteRequest(m).catch((err: unknown) => toast((err as Error)?.message || String(err), 'error'));
+    deleteRequest(m).catch((err: unknown) => toast(errText(err), 'error'));
     return;
   }
   const preview = renderContent((m.content ?? '').slice(0, DELETE_PREVIEW_MAX));

@@ -1,6 +1,7 @@
 // The GIF picker beside the composer: a search through the server, a two-column grid that
 // loads more near its end, and a pick that goes out as a message of its own.
 import { conn } from '../core/conn';
+import { errText } from '../core/format';
 import { setAppHooks } from '../core/hooks';
 import { esc } from '../core/html';
 import { state } from '../core/state';
@@ -94,7 +95,7 @@ async function load(p: Picker, append: boolean): Promise<void> {
   try {
     page = await conn.request<GifPage>('gifSearch', data);
   } catch (err) {
-    failure = (err as Error)?.message || String(err);
+    failure = errText(err);
   }
   p.loading = false;
   if (picker !== p || !p.el.isConnected) return;

@@ -3,6 +3,7 @@
 // "detached" until the user goes back to the present.
 import type { MessageRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
+import { errText } from '../core/format';
 import { ensureMessages, rememberAuthors, scrollToBottom, select } from '../core/messages';
 import { findChannel } from '../core/perms';
 import { draw } from '../core/render';
@@ -17,10 +18,6 @@ interface MessageWindow {
   messages: MessageRecord[];
   has_more: boolean;
   has_newer?: boolean;
-}
-
-function errText(err: unknown): string {
-  return (err as Error)?.message || String(err);
 }
 
 /** Settles when the channel's history exists and is loaded, or after 5000 ms. */

@@ -2,6 +2,7 @@
 // (profile card, per-person volume and move menus, pins). Those modules hand themselves in
 // here at start-up; until then a click on a person simply opens nothing.
 import { conn } from '../core/conn';
+import { errText } from '../core/format';
 import { findChannel } from '../core/perms';
 import { displayName, fresh } from '../core/people';
 import { state } from '../core/state';
@@ -44,6 +45,6 @@ export async function moveToVoice(userId: number, channelId: number): Promise<vo
     await conn.request('voiceMoveUser', { userId, channelId });
     toast(`${name} foi para ${room}.`, 'ok');
   } catch (err) {
-    toast((err as Error)?.message || String(err), 'error');
+    toast(errText(err), 'error');
   }
 }

@@ -1,16 +1,13 @@
 // Pinned messages: pinning from the message menu, the header's pin count and the pins list.
 import type { MessageRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
+import { errText } from '../core/format';
 import { rememberAuthors, renderMessagesKeepScroll } from '../core/messages';
 import { draw } from '../core/render';
 import { state } from '../core/state';
 import { closePopover, popover, toast } from './kit';
 import { goToMessage } from './jumps';
 import { resultHtml } from './results';
-
-function errText(err: unknown): string {
-  return (err as Error)?.message || String(err);
-}
 
 /** Asks the server to pin or unpin; the message changes when the `pinsUpdate` event comes. */
 export async function setPinned(message: Pick<MessageRecord, 'id'>, pinned: boolean): Promise<void> {

@@ -2,7 +2,7 @@
 // server, my volume sliders for them, and the way to a conversation or to my profile editor.
 import type { MemberRecord, UserRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
-import { RANKS, STATUSES, rankImg, rankOf } from '../core/format';
+import { RANKS, STATUSES, errText, rankImg, rankOf } from '../core/format';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
 import { select } from '../core/messages';
@@ -110,7 +110,7 @@ async function openConversation(userId: number): Promise<void> {
     const reply = (await conn.request('openDM', { userId })) as { channelId: number };
     select('home', reply.channelId);
   } catch (err) {
-    toast((err as Error)?.message || String(err), 'error');
+    toast(errText(err), 'error');
   }
 }
 

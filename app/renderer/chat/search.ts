@@ -2,6 +2,7 @@
 // with "Carregar mais", and the searched words marked in the results. Only Enter searches.
 import type { MessageRecord, UserRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
+import { errText } from '../core/format';
 import { esc } from '../core/html';
 import { rememberAuthors } from '../core/messages';
 import { displayName, fresh } from '../core/people';
@@ -133,7 +134,7 @@ export async function runSearch(box: HTMLInputElement, offset = 0, keep: Message
   try {
     reply = await conn.request<SearchReply>('searchMessages', { ...scope, query: f.query, from: f.from, has: f.has, offset });
   } catch (err) {
-    if (seq === searchSeq) searchPopover(box, `<div class="search-note">${esc((err as Error)?.message || String(err))}</div>`);
+    if (seq === searchSeq) searchPopover(box, `<div class="search-note">${esc(errText(err))}</div>`);
     return;
   }
   if (seq !== searchSeq) return;

@@ -3,6 +3,7 @@
 // the pieces other views reuse: the sorted room list, the viewers badge, speaking marks,
 // the call timers and the page's one-second clock.
 import type { CallRecord, DmRecord, ServerRecord, UserRecord, VoiceStateRecord } from '../../../protocol/records';
+import { errText } from '../core/format';
 import { drawGuarded } from '../core/guard';
 import { esc } from '../core/html';
 import { setAppHooks, voice } from '../core/hooks';
@@ -41,10 +42,6 @@ function voiceEngine(): VoiceView | undefined {
 
 function myRoom(): number | null {
   return voiceEngine()?.channelId ?? null;
-}
-
-function errText(err: unknown): string {
-  return (err as Error)?.message || String(err);
 }
 
 // ---- people in rooms ---------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // change hook, which redraws the voice parts only when something visible changed.
 import { CHOOSABLE_STATUSES } from '../../../protocol/ranks';
 import { conn, pingLabel } from '../core/conn';
-import { STATUSES } from '../core/format';
+import { errText, STATUSES } from '../core/format';
 import { drawGuarded } from '../core/guard';
 import { setAppHooks, voice } from '../core/hooks';
 import { esc } from '../core/html';
@@ -269,7 +269,7 @@ export async function chooseStatus(status: string): Promise<void> {
     if (state.me?.id !== me.id) return;
     state.statuses.set(me.id, previous);
     redrawStatus();
-    toast((err as Error)?.message || String(err), 'error');
+    toast(errText(err), 'error');
   }
 }
 

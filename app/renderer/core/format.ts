@@ -9,6 +9,11 @@ export function escRe(text: string): string {
   return String(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** A failure as the user reads it: its message, else the thrown value as text. */
+export function errText(err: unknown): string {
+  return (err as Error)?.message || String(err);
+}
+
 /** First whole code point of the trimmed name, upper-cased; "?" for no name at all. */
 export function initial(name: string | null | undefined): string {
   if (name === null || name === undefined || name === '') return '?';

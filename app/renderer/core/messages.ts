@@ -4,6 +4,7 @@
 import type { MemberRecord, MessageRecord, ReactionRecord } from '../../../protocol/records';
 import { closePopover, toast } from '../chat/kit';
 import { conn } from './conn';
+import { errText } from './format';
 import { findChannel } from './perms';
 import { rememberUsers } from './people';
 import { draw, renderAll, viewHook, voiceRoomOpen } from './render';
@@ -16,10 +17,6 @@ export { unsent } from './state';
 
 export const MESSAGES_KEEP = 150;
 export const MESSAGES_TRIM_AT = 300;
-
-function errText(err: unknown): string {
-  return (err as Error)?.message || String(err);
-}
 
 function isVoiceRoom(channelId: number | null): boolean {
   if (channelId === null) return false;

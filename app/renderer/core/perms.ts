@@ -3,6 +3,7 @@
 import * as rules from '../../../protocol/perms';
 import type { ChannelRecord, ServerRecord } from '../../../protocol/records';
 import { toast } from '../chat/kit';
+import { errText } from './format';
 import { late } from './registry';
 import { mapValues, store } from './store-view';
 
@@ -59,5 +60,5 @@ export function joinVoice(channelId: number): void {
   if (!voice?.join) return;
   Promise.resolve()
     .then(() => voice.join!(channelId))
-    .catch((err: unknown) => toast((err as Error)?.message || String(err), 'error'));
+    .catch((err: unknown) => toast(errText(err), 'error'));
 }

@@ -9,6 +9,7 @@ import { registerChatLinks } from '../chat/links';
 import { setPanelVoiceAction } from '../chat/user-panel';
 import { volumeControlsHtml, wireVolumeSliders } from '../chat/volume-controls';
 import { conn } from '../core/conn';
+import { errText } from '../core/format';
 import { voice } from '../core/hooks';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
@@ -51,10 +52,6 @@ export interface RoomVoice {
 
 export function roomVoice(): RoomVoice | undefined {
   return voice() as RoomVoice | undefined;
-}
-
-function errText(err: unknown): string {
-  return (err as Error)?.message || String(err);
 }
 
 function intAttr(el: HTMLElement | null | undefined, name: string): number | null {
