@@ -1,8 +1,8 @@
 // What the media browser tests share: the loopback-namespace check, a polling wait, fake
-// microphone recordings and the browser they play through.
+// microphone recordings, the browser they play through and the loudness heard in a page.
 import { writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Db } from '../../../server/db';
 import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
 
@@ -72,4 +72,35 @@ export function launchMediaBrowser(fakeAudio?: string): Promise<Browser> {
 /** The first voice room of a server (a new server gets one). */
 export function firstVoiceRoom(db: Db, serverId: number): number {
   return (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice' ORDER BY id LIMIT 1").get(serverId) as { id: number }).id;
+}
+
+/** Loudest sample seen on a node of the page's output graph over `ms`: the master's limiter, or one person's gain. */
+export function peak(page: Page, who: number | null, ms = 1500): Promise<number> {
+  return page.evaluate(
+    async ([userId, ms]) => {
+      const t = (window as any).qrvTest;
+      const o = t.voice.output.existingOutput();
+      if (!o) return -1;
+      let node: AudioNode = o.limiter;
+      if (userId !== null) {
+        const e = [...(t.voice.internals.session()?.consumers.values() ?? [])].find((x: any) => x.userId === userId && x.source === 'mic') as any;
+        if (!e?.wiring) return -1;
+        node = e.wiring.gain;
+      }
+      const an = o.ac.createAnalyser();
+      an.fftSize = 2048;
+      node.connect(an);
+      const buf = new Float32Array(an.fftSize);
+      let max = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < ms) {
+        an.getFloatTimeDomainData(buf);
+        for (const x of buf) max = Math.max(max, Math.abs(x));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      node.disconnect(an);
+      return max;
+    },
+    [who, ms] as const,
+  );
 }

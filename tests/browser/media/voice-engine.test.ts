@@ -10,40 +10,9 @@ import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
 import { putFile } from '../../../server/files';
 import { openPage, signIn, startStandIn } from '../fixture';
-import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, monoWav, until } from './media-kit';
+import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, monoWav, peak, until } from './media-kit';
 
 const inNetns = inLoopbackNetns();
-
-/** Loudest sample seen on a node of the page's output graph over `ms`: the master's limiter, or one person's gain. */
-function peak(page: Page, who: number | null, ms = 1500): Promise<number> {
-  return page.evaluate(
-    async ([userId, ms]) => {
-      const t = (window as any).qrvTest;
-      const o = t.voice.output.existingOutput();
-      if (!o) return -1;
-      let node: AudioNode = o.limiter;
-      if (userId !== null) {
-        const e = [...(t.voice.internals.session()?.consumers.values() ?? [])].find((x: any) => x.userId === userId && x.source === 'mic') as any;
-        if (!e?.wiring) return -1;
-        node = e.wiring.gain;
-      }
-      const an = o.ac.createAnalyser();
-      an.fftSize = 2048;
-      node.connect(an);
-      const buf = new Float32Array(an.fftSize);
-      let max = 0;
-      const t0 = performance.now();
-      while (performance.now() - t0 < ms) {
-        an.getFloatTimeDomainData(buf);
-        for (const x of buf) max = Math.max(max, Math.abs(x));
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      node.disconnect(an);
-      return max;
-    },
-    [who, ms] as const,
-  );
-}
 
 const HEARD = 0.01;
 const SILENT = 0.002;
