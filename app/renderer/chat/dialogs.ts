@@ -10,7 +10,7 @@ import { PERMS, can } from '../core/perms';
 import { displayName } from '../core/people';
 import { late } from '../core/registry';
 import { state } from '../core/state';
-import { closePopover, confirmModal, modal, popover, toast } from './kit';
+import { closePopover, confirmModal, enterOnChoices, modal, popover, toast } from './kit';
 
 function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -124,13 +124,7 @@ export function createChannelModal(server: ServerRecord, type: ChannelKind = 'te
     ],
     onMount: (root) => {
       // Enter on a type choice creates too, as it does in the name field.
-      for (const radio of root.querySelectorAll<HTMLInputElement>('input[name="ch-type"]')) {
-        radio.addEventListener('keydown', (e) => {
-          if (e.key !== 'Enter') return;
-          e.preventDefault();
-          root.querySelector<HTMLButtonElement>('[data-modal-action="1"]')?.click();
-        });
-      }
+      enterOnChoices(root, 'input[name="ch-type"]', 1);
     },
   });
   // The dialog's own first focus lands on the first choice; the name is what gets typed.

@@ -155,6 +155,17 @@ function isSingleLine(el: HTMLInputElement): boolean {
   return !MULTI_VALUE.has(el.type);
 }
 
+/** Enter on one of the modal's choices (radio buttons) presses its button of that index, as Enter in a field does. */
+export function enterOnChoices(root: HTMLElement, choices: string, actionIndex: number): void {
+  for (const radio of root.querySelectorAll<HTMLInputElement>(choices)) {
+    radio.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      root.querySelector<HTMLButtonElement>(`[data-modal-action="${actionIndex}"]`)?.click();
+    });
+  }
+}
+
 export interface ConfirmOptions {
   title: string;
   text: string;

@@ -1,7 +1,7 @@
 // The front door: the login card (sign-in and sign-up), the server picker, the loading
 // screen, resume with the saved token, logout and the page's start-up decisions.
 import type { AuthReply, ResumeReply } from '../../../protocol/records';
-import { closeModal, closePopover, modal, toast } from '../chat/kit';
+import { closeModal, closePopover, enterOnChoices, modal, toast } from '../chat/kit';
 import { isNarrow } from '../chat/layout';
 import { DEFAULT_SERVER, LEGACY_SERVER, SERVER_PRESETS } from './build-info';
 import {
@@ -327,13 +327,7 @@ export function serverPickerModal(): void {
     ],
     onMount: (root) => {
       // Enter on a choice uses it too, like Enter in the address field.
-      for (const radio of root.querySelectorAll<HTMLInputElement>('input[name="srv-choice"]')) {
-        radio.addEventListener('keydown', (e) => {
-          if (e.key !== 'Enter') return;
-          e.preventDefault();
-          root.querySelector<HTMLButtonElement>('[data-modal-action="1"]')?.click();
-        });
-      }
+      enterOnChoices(root, 'input[name="srv-choice"]', 1);
       const custom = root.querySelector<HTMLInputElement>('#srv-custom')!;
       custom.addEventListener('focus', () => {
         const r = root.querySelector<HTMLInputElement>('input[name="srv-choice"][value="other"]');
