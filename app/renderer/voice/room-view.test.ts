@@ -90,6 +90,17 @@ describe('lobby', () => {
 describe('tiles and pins', () => {
   const stream = () => new MediaStream();
 
+  /** I am in the room watching Bob's live, drawn. */
+  function watchingBobsLive() {
+    const v = fakeVoice({ channelId: ROOM });
+    inRoom(ME.id);
+    inRoom(BOB.id, ROOM, { streaming: true });
+    v.watching.add(BOB.id);
+    v.streams.set(BOB.id, stream());
+    renderVoiceView();
+    return v;
+  }
+
   it('draws people in a grid, a live on the stage, and moves the pinned tile alone onto the stage', () => {
     const v = fakeVoice({ channelId: ROOM });
     inRoom(ME.id);
@@ -151,12 +162,7 @@ describe('tiles and pins', () => {
 
   it('a single click pins a shown live after 260 ms; a double-click never does', async () => {
     vi.useFakeTimers();
-    const v = fakeVoice({ channelId: ROOM });
-    inRoom(ME.id);
-    inRoom(BOB.id, ROOM, { streaming: true });
-    v.watching.add(BOB.id);
-    v.streams.set(BOB.id, stream());
-    renderVoiceView();
+    watchingBobsLive();
     const tile = () => $('.vt[data-tile="screen"]')!;
     tile().dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
     vi.advanceTimersByTime(259);
@@ -171,12 +177,7 @@ describe('tiles and pins', () => {
   });
 
   it('full screen holds redraws while the live plays, and draws the newcomer once it ends', () => {
-    const v = fakeVoice({ channelId: ROOM });
-    inRoom(ME.id);
-    inRoom(BOB.id, ROOM, { streaming: true });
-    v.watching.add(BOB.id);
-    v.streams.set(BOB.id, stream());
-    renderVoiceView();
+    const v = watchingBobsLive();
     const full = $('.vt[data-tile="screen"]')!;
     let fs: Element | null = full;
     Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fs });
@@ -236,12 +237,7 @@ describe('tiles and pins', () => {
   });
 
   it('the live volume strip shows the muted speaker at 0 and marks a boost above 100', () => {
-    const v = fakeVoice({ channelId: ROOM });
-    inRoom(ME.id);
-    inRoom(BOB.id, ROOM, { streaming: true });
-    v.watching.add(BOB.id);
-    v.streams.set(BOB.id, stream());
-    renderVoiceView();
+    watchingBobsLive();
     const slider = $('.vt-vol-slider') as HTMLInputElement;
     slider.value = '0';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
