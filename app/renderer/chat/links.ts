@@ -37,9 +37,13 @@ export async function moveToVoice(userId: number, channelId: number): Promise<vo
     await own(userId, channelId);
     return;
   }
-  closePopover();
   const known = state.users.get(userId);
-  const name = known ? displayName(fresh(known)) : 'a pessoa';
+  await requestVoiceMove(userId, channelId, known ? displayName(fresh(known)) : 'a pessoa');
+}
+
+/** Asks the server to move the person and toasts how it went; `name` is how the toast names them. */
+export async function requestVoiceMove(userId: number, channelId: number, name: string): Promise<void> {
+  closePopover();
   const room = findChannel(channelId)?.channel.name ?? 'a sala';
   try {
     await conn.request('voiceMoveUser', { userId, channelId });

@@ -5,7 +5,7 @@
 import { avatarHtml } from '../chat/avatars';
 import { currentChannel } from '../chat/header';
 import { closePopover, confirmModal, popover, toast } from '../chat/kit';
-import { registerChatLinks } from '../chat/links';
+import { registerChatLinks, requestVoiceMove } from '../chat/links';
 import { setPanelVoiceAction } from '../chat/user-panel';
 import { volumeControlsHtml, wireVolumeSliders } from '../chat/volume-controls';
 import { conn } from '../core/conn';
@@ -259,15 +259,7 @@ export function volumeMenu(anchor: HTMLElement, userId: number): void {
 
 /** Asks the server to move the person; their new room arrives as a voice state. */
 export async function moveToVoice(userId: number, channelId: number): Promise<void> {
-  closePopover();
-  const name = nameOf(userId, 'a pessoa');
-  const room = findChannel(channelId)?.channel.name ?? 'a sala';
-  try {
-    await conn.request('voiceMoveUser', { userId, channelId });
-    toast(`${name} foi para ${room}.`, 'ok');
-  } catch (err) {
-    toast(errText(err), 'error');
-  }
+  await requestVoiceMove(userId, channelId, nameOf(userId, 'a pessoa'));
 }
 
 /** Asks first; a refusal stays in the dialog with the server's message. */
