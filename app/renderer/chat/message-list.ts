@@ -6,7 +6,7 @@
 import type { ReactionRecord, UserRecord } from '../../../protocol/records';
 import { callHost, hasHost } from '../core/host';
 import { conn } from '../core/conn';
-import { RANKS, dayFmt, fullFmt, nameColor, rankImg, rankOf, sameDay, stamp, timeFmt } from '../core/format';
+import { RANKS, dayFmt, errText, fullFmt, nameColor, rankImg, rankOf, sameDay, stamp, timeFmt } from '../core/format';
 import { esc } from '../core/html';
 import { I } from '../core/icons';
 import { applyReactions as storeReactions, deliver, listAtBottom, loadOlder } from '../core/messages';
@@ -455,7 +455,7 @@ export function toggleReaction(m: ClientMessage, key: string): void {
   conn
     .request<{ reactions: ReactionRecord[] }>('toggleReaction', { messageId: id, emoji: key })
     .then((r) => applyReactions(m.channel_id, id, r?.reactions ?? []))
-    .catch((err: unknown) => toast((err as Error)?.message || String(err), 'error'));
+    .catch((err: unknown) => toast(errText(err), 'error'));
 }
 
 // ---- reply -----------------------------------------------------------------------------
