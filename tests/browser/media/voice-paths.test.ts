@@ -9,41 +9,13 @@ import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
-import { openPage, startStandIn } from '../fixture';
-import { inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { openPage, signIn, startStandIn } from '../fixture';
+import { inLoopbackNetns, launchMediaBrowser, peak as kitPeak } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
-/** Loudest sample over `ms` on the page's output (the master limiter) or on one person's gain. */
-function peak(page: Page, who: number | null, ms = 1200): Promise<number> {
-  return page.evaluate(
-    async ([userId, ms]) => {
-      const t = (window as any).qrvTest;
-      const o = t.voice.output.existingOutput();
-      if (!o) return -1;
-      let node: AudioNode = o.limiter;
-      if (userId !== null) {
-        const e = [...(t.voice.internals.session()?.consumers.values() ?? [])].find((x: any) => x.userId === userId && x.source === 'mic') as any;
-        if (!e?.wiring) return -1;
-        node = e.wiring.gain;
-      }
-      const an = o.ac.createAnalyser();
-      an.fftSize = 2048;
-      node.connect(an);
-      const buf = new Float32Array(an.fftSize);
-      let max = 0;
-      const t0 = performance.now();
-      while (performance.now() - t0 < ms) {
-        an.getFloatTimeDomainData(buf);
-        for (const x of buf) max = Math.max(max, Math.abs(x));
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      node.disconnect(an);
-      return max;
-    },
-    [who, ms] as const,
-  );
-}
+/** Loudest sample on the page's output or one person's gain, over a shorter window than the kit's default. */
+const peak = (page: Page, who: number | null) => kitPeak(page, who, 1200);
 
 const HEARD = 0.01;
 const SILENT = 0.002;
@@ -80,10 +52,7 @@ describe.skipIf(!inNetns)('a person in a voice room', () => {
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
       await page.reload();
-      await page.locator('#f-user').fill(name);
-      await page.locator('#f-pass').fill('senha-forte-1');
-      await page.locator('#auth-submit').click();
-      await page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+      await signIn(page, name, 15_000);
       await page.locator('#rail .rail-btn[title="Turma"]').click();
       await page.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).waitFor();
       pages[name] = page;
