@@ -3,11 +3,11 @@
 // the page, around the draw, the scroll to the end and the style and layout they cause;
 // the runner's own times add the round trip to the browser. The 150-message draw is also
 // taken apart (markup, parse, style and layout) to show where its time goes.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromiumPath } from '../../tests/browser/chromium-path';
 import { bench } from './types';
 
 interface PageHandle {
@@ -30,19 +30,6 @@ const load = async <T>(name: string): Promise<T> => {
   return mod.default ?? mod;
 };
 
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
-}
 
 let session: Promise<Session> | null = null;
 

@@ -1,6 +1,5 @@
 // Shared fixture of the browser tests: a stand-in server on a free port with an in-memory
 // database serving the built page, and Debian's Chromium driven by playwright-core.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,23 +10,13 @@ import { startServer, type RunningServer } from '../../server/app';
 import type { ServerOptions } from '../../server/context';
 import { addMember, insertChannel, insertServer } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
+import { chromiumPath } from './chromium-path';
+
+export { chromiumPath };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const PAGE_DIR = join(root, 'dist/renderer');
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
-}
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
