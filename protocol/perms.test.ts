@@ -37,7 +37,13 @@ describe('authority', () => {
   });
 
   it('treats 0/1 from the database like booleans', () => {
-    const rows: PermServer = { owner_id: 1, roles: [{ id: 1, permissions: 4, position: 0, is_default: 1 }, { id: 2, permissions: 8, position: 1, is_default: 0 }] };
+    const rows: PermServer = {
+      owner_id: 1,
+      roles: [
+        { id: 1, permissions: 4, position: 0, is_default: 1 },
+        { id: 2, permissions: 8, position: 1, is_default: 0 },
+      ],
+    };
     expect(authorityIn(rows, 7)).toEqual({ perms: 4, top: 0 });
   });
 });

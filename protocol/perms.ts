@@ -87,13 +87,7 @@ export function can(server: PermServer | null | undefined, userId: number, perm:
  * `actorId` holds `perm` and strictly outranks `targetId`. Nobody acts on themself or on the
  * owner, not even the administrator; the target is judged by their roles alone.
  */
-export function canActOn(
-  server: PermServer | null | undefined,
-  actorId: number,
-  perm: number,
-  targetId: number,
-  actorAdmin = false,
-): boolean {
+export function canActOn(server: PermServer | null | undefined, actorId: number, perm: number, targetId: number, actorAdmin = false): boolean {
   if (!server || targetId === actorId || targetId === server.owner_id) return false;
   const mine = authorityIn(server, actorId, actorAdmin);
   const theirs = authorityIn(server, targetId);
@@ -116,10 +110,7 @@ export function canMoveUser(
 }
 
 /** The person's roles without the default one, in the server's order (highest first). */
-export function rolesOfMember<R extends PermRole>(
-  server: (PermServer & { roles?: readonly R[] }) | null | undefined,
-  userId: number,
-): R[] {
+export function rolesOfMember<R extends PermRole>(server: (PermServer & { roles?: readonly R[] }) | null | undefined, userId: number): R[] {
   if (!server) return [];
   const held = new Set(roleIdsOf(server, userId));
   return ((server.roles ?? []) as readonly R[]).filter((r) => !r.is_default && held.has(r.id));

@@ -59,17 +59,7 @@ export const CHOOSABLE_STATUSES: readonly Status[] = ['online', 'busy', 'away', 
 export const BLACK_COLOR = '#000000';
 
 /** The profile colours the server accepts, in the order the profile editor offers them. */
-export const PROFILE_COLORS: readonly string[] = [
-  '#f2a93b',
-  '#5aa9e6',
-  '#6cc58a',
-  '#e86a6a',
-  '#b490ea',
-  '#45c4b8',
-  '#e88fc2',
-  '#d6c35a',
-  BLACK_COLOR,
-];
+export const PROFILE_COLORS: readonly string[] = ['#f2a93b', '#5aa9e6', '#6cc58a', '#e86a6a', '#b490ea', '#45c4b8', '#e88fc2', '#d6c35a', BLACK_COLOR];
 
 /** The colour used wherever a record's colour is missing or invalid. */
 export const NEUTRAL_COLOR = '#5b6271';

@@ -48,7 +48,14 @@ function emblem(level, t) {
     case 2: // wood grain
       return `<g fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round"><path d="M40 50c10 4 16-4 24 0s14 4 24 0"/><path d="M40 64c10 4 16-4 24 0s14 4 24 0"/><path d="M40 78c10 4 16-4 24 0s14 4 24 0"/></g><ellipse cx="58" cy="66" rx="5" ry="3" fill="${ink}" opacity=".7"/>`;
     case 3: // riveted plate
-      return `<rect x="42" y="46" width="44" height="40" rx="5" fill="${t[0]}" stroke="${ink}" stroke-width="3"/>${[[49, 53], [79, 53], [49, 79], [79, 79]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="3" fill="${ink}"/>`).join('')}<path d="M50 66h28" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>`;
+      return `<rect x="42" y="46" width="44" height="40" rx="5" fill="${t[0]}" stroke="${ink}" stroke-width="3"/>${[
+        [49, 53],
+        [79, 53],
+        [49, 79],
+        [79, 79],
+      ]
+        .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="3" fill="${ink}"/>`)
+        .join('')}<path d="M50 66h28" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>`;
     case 4:
       return star(64, 66, 22, t[0], `stroke="${ink}" stroke-width="3" stroke-linejoin="round"`);
     case 5:
@@ -98,7 +105,9 @@ function frameSvg(level) {
   const studs = 4 + level * 2;
   for (let i = 0; i < studs; i++) {
     const a = (i / studs) * Math.PI * 2;
-    parts.push(`<circle cx="${(c + (r + 9) * Math.cos(a)).toFixed(1)}" cy="${(c + (r + 9) * Math.sin(a)).toFixed(1)}" r="${level >= 6 ? 3.5 : 2.5}" fill="${t[0]}" stroke="${t[2]}" stroke-width="1"/>`);
+    parts.push(
+      `<circle cx="${(c + (r + 9) * Math.cos(a)).toFixed(1)}" cy="${(c + (r + 9) * Math.sin(a)).toFixed(1)}" r="${level >= 6 ? 3.5 : 2.5}" fill="${t[0]}" stroke="${t[2]}" stroke-width="1"/>`,
+    );
   }
   // laurel leaves up both sides from level 4
   if (level >= 4) {
@@ -109,7 +118,9 @@ function frameSvg(level) {
         const x = c + (r + 22) * Math.cos(a);
         const y = c + (r + 22) * Math.sin(a);
         const rot = (a * 180) / Math.PI + (side > 0 ? 60 : -60);
-        parts.push(`<ellipse cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" rx="11" ry="4.5" transform="rotate(${rot.toFixed(1)} ${x.toFixed(1)} ${y.toFixed(1)})" fill="${stroke}" stroke="${t[2]}" stroke-width="1.2"/>`);
+        parts.push(
+          `<ellipse cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" rx="11" ry="4.5" transform="rotate(${rot.toFixed(1)} ${x.toFixed(1)} ${y.toFixed(1)})" fill="${stroke}" stroke="${t[2]}" stroke-width="1.2"/>`,
+        );
       }
     }
   }
@@ -121,7 +132,9 @@ function frameSvg(level) {
         const y = c - 28 + i * 14;
         const len = 58 - i * 10;
         const x0 = c + side * (r + 6);
-        feathers.push(`<path d="M${x0} ${y} q${side * len * 0.6} ${-18 + i * 2} ${side * len} ${-4 + i * 4} q${-side * len * 0.45} ${14} ${-side * len} ${10}z" fill="${stroke}" stroke="${t[2]}" stroke-width="1.5" opacity="${1 - i * 0.12}"/>`);
+        feathers.push(
+          `<path d="M${x0} ${y} q${side * len * 0.6} ${-18 + i * 2} ${side * len} ${-4 + i * 4} q${-side * len * 0.45} ${14} ${-side * len} ${10}z" fill="${stroke}" stroke="${t[2]}" stroke-width="1.5" opacity="${1 - i * 0.12}"/>`,
+        );
       }
       parts.push(feathers.join(''));
     }
@@ -129,12 +142,16 @@ function frameSvg(level) {
   // a crown on top from level 6
   if (level >= 6) {
     const y = c - r - 14;
-    parts.push(`<path d="M${c - 22} ${y + 12}l-4-22 13 10 13-16 13 16 13-10-4 22z" fill="${stroke}" stroke="${t[2]}" stroke-width="2" stroke-linejoin="round"/>`);
+    parts.push(
+      `<path d="M${c - 22} ${y + 12}l-4-22 13 10 13-16 13 16 13-10-4 22z" fill="${stroke}" stroke="${t[2]}" stroke-width="2" stroke-linejoin="round"/>`,
+    );
     parts.push(`<circle cx="${c}" cy="${y - 12}" r="3.5" fill="#fff"/>`);
   }
   parts.push(`<circle cx="${c}" cy="${c}" r="${r}" fill="none" stroke="${t[2]}" stroke-width="${8 + 2}"/>`);
   parts.push(`<circle cx="${c}" cy="${c}" r="${r}" fill="none" stroke="${stroke}" stroke-width="8"/>`);
-  parts.push(`<circle cx="${c}" cy="${c}" r="${r - 2}" fill="none" stroke="#fff" stroke-opacity=".35" stroke-width="1.5" stroke-dasharray="${(r * 1.2).toFixed(0)} ${(r * 5).toFixed(0)}"/>`);
+  parts.push(
+    `<circle cx="${c}" cy="${c}" r="${r - 2}" fill="none" stroke="#fff" stroke-opacity=".35" stroke-width="1.5" stroke-dasharray="${(r * 1.2).toFixed(0)} ${(r * 5).toFixed(0)}"/>`,
+  );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${S}" height="${S}" viewBox="0 0 ${S} ${S}"><defs>${defs}</defs>${parts.join('')}</svg>`;
 }
 

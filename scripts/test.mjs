@@ -78,7 +78,19 @@ if (process.getuid?.() === 0 && hasIp && existsSync(netns)) {
   rmSync(mediaReport, { force: true });
   const media = spawnSync(
     'sh',
-    [netns, process.execPath, vitestBin, 'run', '--project', 'media', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${mediaReport}`, ...userArgs],
+    [
+      netns,
+      process.execPath,
+      vitestBin,
+      'run',
+      '--project',
+      'media',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${mediaReport}`,
+      ...userArgs,
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   count(mediaReport, media.status);

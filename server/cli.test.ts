@@ -3,7 +3,19 @@ import { parseArgs } from './cli';
 
 describe('server command line', () => {
   it('reads every option, repeatable signup codes and name=value forms', () => {
-    const o = parseArgs(['--host', '0.0.0.0', '--port=4000', '--db', ':memory:', '--admin', 'ana', '--signup-code', 'AAAA-1111', '--signup-code=BBBB-2222', '--quiet']);
+    const o = parseArgs([
+      '--host',
+      '0.0.0.0',
+      '--port=4000',
+      '--db',
+      ':memory:',
+      '--admin',
+      'ana',
+      '--signup-code',
+      'AAAA-1111',
+      '--signup-code=BBBB-2222',
+      '--quiet',
+    ]);
     expect(o).toMatchObject({ host: '0.0.0.0', port: 4000, db: ':memory:', admin: 'ana', signupCodes: ['AAAA-1111', 'BBBB-2222'], quiet: true });
   });
 

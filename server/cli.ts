@@ -25,21 +25,38 @@ export function parseArgs(argv: string[], base: ServerOptions = DEFAULT_OPTIONS)
       return v;
     };
     switch (name) {
-      case '--host': o.host = value(); break;
+      case '--host':
+        o.host = value();
+        break;
       case '--port': {
         const p = Number(value());
         if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error('porta inválida');
         o.port = p;
         break;
       }
-      case '--db': o.db = value(); break;
-      case '--admin': o.admin = value(); break;
-      case '--signup-code': o.signupCodes.push(value()); break;
-      case '--static': o.staticDir = value(); break;
-      case '--quiet': o.quiet = true; break;
-      case '--sfu-announce': o.sfuAnnouncedAddress = value(); break;
-      case '--gifs': o.gifs = true; break;
-      default: throw new Error(`opção desconhecida: ${a}`);
+      case '--db':
+        o.db = value();
+        break;
+      case '--admin':
+        o.admin = value();
+        break;
+      case '--signup-code':
+        o.signupCodes.push(value());
+        break;
+      case '--static':
+        o.staticDir = value();
+        break;
+      case '--quiet':
+        o.quiet = true;
+        break;
+      case '--sfu-announce':
+        o.sfuAnnouncedAddress = value();
+        break;
+      case '--gifs':
+        o.gifs = true;
+        break;
+      default:
+        throw new Error(`opção desconhecida: ${a}`);
     }
   }
   return o;

@@ -16,20 +16,40 @@ afterEach(async () => {
 
 const probe: DomainModule = {
   handlers: [
-    handler('boom', z.object({ password: z.string() }), () => {
-      throw new Error('disk on fire');
-    }, { auth: false }),
-    handler('refuse', z.object({}), () => {
-      throw new Fail('Não pode.', 'rate');
-    }, { auth: false }),
-    handler('echo', z.object({ n: z.number().int() }), (d, ctx) => {
-      ctx.core.hub.emit(ctx.client, 'echoed', { n: d.n });
-      return { n: d.n };
-    }, { auth: false }),
-    handler('slowEcho', z.object({ n: z.number() }), async (d) => {
-      await new Promise((r) => setTimeout(r, 30));
-      return { n: d.n };
-    }, { auth: false }),
+    handler(
+      'boom',
+      z.object({ password: z.string() }),
+      () => {
+        throw new Error('disk on fire');
+      },
+      { auth: false },
+    ),
+    handler(
+      'refuse',
+      z.object({}),
+      () => {
+        throw new Fail('Não pode.', 'rate');
+      },
+      { auth: false },
+    ),
+    handler(
+      'echo',
+      z.object({ n: z.number().int() }),
+      (d, ctx) => {
+        ctx.core.hub.emit(ctx.client, 'echoed', { n: d.n });
+        return { n: d.n };
+      },
+      { auth: false },
+    ),
+    handler(
+      'slowEcho',
+      z.object({ n: z.number() }),
+      async (d) => {
+        await new Promise((r) => setTimeout(r, 30));
+        return { n: d.n };
+      },
+      { auth: false },
+    ),
     handler('private', z.object({}), () => 'secret'),
   ],
 };

@@ -74,7 +74,7 @@ async function runRequest(core: Core, reg: Registry, client: Client, id: number,
   } catch (err) {
     if (err instanceof Fail) return fail(id, err.message, err.code);
     // Never the request's data: it may carry passwords or pictures.
-    console.error(`[servidor] falha ao tratar ${frame.type}:`, err instanceof Error ? err.stack ?? err.message : String(err));
+    console.error(`[servidor] falha ao tratar ${frame.type}:`, err instanceof Error ? (err.stack ?? err.message) : String(err));
     return fail(id, GENERIC_ERROR);
   }
 }

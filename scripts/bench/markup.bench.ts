@@ -8,7 +8,28 @@ export function sampleMessages(count: number, seed = 7): string[] {
     s = (s * 1103515245 + 12345) & 0x7fffffff;
     return s % n;
   };
-  const words = ['bora', 'jogar', 'hoje', 'à', 'noite', 'quem', 'topa', 'kkkk', 'mano', 'sério', 'não', 'acredito', 'olha', 'isso', 'ficou', 'bom', 'demais', 'ação', 'é', 'nós'];
+  const words = [
+    'bora',
+    'jogar',
+    'hoje',
+    'à',
+    'noite',
+    'quem',
+    'topa',
+    'kkkk',
+    'mano',
+    'sério',
+    'não',
+    'acredito',
+    'olha',
+    'isso',
+    'ficou',
+    'bom',
+    'demais',
+    'ação',
+    'é',
+    'nós',
+  ];
   const phrase = (n: number) => Array.from({ length: n }, () => words[rnd(words.length)]).join(' ');
   const kinds: Array<() => string> = [
     () => phrase(3 + rnd(12)),
@@ -30,7 +51,11 @@ export const benchmarks = [
   bench({
     name: 'renderContent: 10.000 mensagens variadas',
     setup: () => {
-      bindMarkupContext({ username: () => 'bob', channelName: (id) => (id % 2 ? `canal-${id}` : undefined), emojiUrl: (id) => `https://srv.test/emojis/${id}` });
+      bindMarkupContext({
+        username: () => 'bob',
+        channelName: (id) => (id % 2 ? `canal-${id}` : undefined),
+        emojiUrl: (id) => `https://srv.test/emojis/${id}`,
+      });
       return sampleMessages(10_000);
     },
     run: (messages) => {

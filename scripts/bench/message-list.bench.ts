@@ -30,7 +30,6 @@ const load = async <T>(name: string): Promise<T> => {
   return mod.default ?? mod;
 };
 
-
 let session: Promise<Session> | null = null;
 
 function open(): Promise<Session> {
@@ -50,7 +49,12 @@ function open(): Promise<Session> {
     const css = join(root, 'dist/renderer/app.css');
     const styles = existsSync(css) ? readFileSync(css, 'utf8') : '';
     const { chromium } = await load<typeof import('playwright-core')>('playwright-core');
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'], chromiumSandbox: process.getuid?.() !== 0 });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.setContent(
       `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${styles}</style></head>` +

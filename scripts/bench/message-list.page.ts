@@ -16,10 +16,21 @@ function history(count: number): ClientMessage[] {
   const list: ClientMessage[] = [];
   for (let i = 0; i < count; i++) {
     t += i % 5 === 0 ? 20 * 60_000 : 40_000;
-    const m: ClientMessage = { id: 1000 + i, channel_id: GERAL, author: i % 3 === 0 ? ME : BOB, content: texts[i], created_at: t, edited_at: i % 11 === 0 ? t + 5000 : null };
+    const m: ClientMessage = {
+      id: 1000 + i,
+      channel_id: GERAL,
+      author: i % 3 === 0 ? ME : BOB,
+      content: texts[i],
+      created_at: t,
+      edited_at: i % 11 === 0 ? t + 5000 : null,
+    };
     if (i % 17 === 5) m.reply = { id: 1000 + i - 3, author: BOB, content: texts[i - 3] ?? '' };
     if (i % 23 === 7) m.image = { key: 'x.webp', w: 1280, h: 720 };
-    if (i % 7 === 3) m.reactions = [{ emoji: '😂', users: [ME.id, BOB.id] }, { emoji: '👍', users: [BOB.id] }];
+    if (i % 7 === 3)
+      m.reactions = [
+        { emoji: '😂', users: [ME.id, BOB.id] },
+        { emoji: '👍', users: [BOB.id] },
+      ];
     list.push(m);
   }
   return list;

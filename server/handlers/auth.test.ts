@@ -156,7 +156,17 @@ describe('sign-in payload and presence', () => {
     const ready = r.ready;
     expect(ready.servers).toHaveLength(1);
     const s = ready.servers[0];
-    expect(s).toMatchObject({ name: 'Galera', owner_id: ana.userId, member_roles: {}, emojis: [], sounds: [], sound_sections: [], calls: [], voice_states: [], music: [] });
+    expect(s).toMatchObject({
+      name: 'Galera',
+      owner_id: ana.userId,
+      member_roles: {},
+      emojis: [],
+      sounds: [],
+      sound_sections: [],
+      calls: [],
+      voice_states: [],
+      music: [],
+    });
     expect(s.channels.map((x: any) => x.type)).toEqual(['text', 'voice']);
     expect(s.roles).toEqual([expect.objectContaining({ is_default: true })]);
     expect(ready.dms).toEqual([{ id: dm.id, recipient: expect.objectContaining({ username: 'chefe' }), last_message_id: null }]);

@@ -35,7 +35,10 @@ export function marks(...who: Person[]): number[] {
 /** A server owned by `owner` that the others joined with its invite code. */
 export async function serverWith(owner: Person, ...others: Person[]): Promise<{ serverId: number; textId: number; voiceId: number; code: string }> {
   const { serverId } = await owner.client.request('createServer', { name: 'Galera' });
-  const rec = owner.client.events.filter((e) => e.event === 'serverCreate').map((e) => e.data).find((s) => s.id === serverId);
+  const rec = owner.client.events
+    .filter((e) => e.event === 'serverCreate')
+    .map((e) => e.data)
+    .find((s) => s.id === serverId);
   for (const o of others) await o.client.request('joinServer', { code: rec.invite_code });
   await settle(owner, ...others);
   const textId = rec.channels.find((c: any) => c.type === 'text').id;
@@ -47,8 +50,9 @@ export async function serverWith(owner: Person, ...others: Person[]): Promise<{ 
 export function grant(srv: RunningServer, serverId: number, userId: number, permissions: number, position = 1): number {
   const db = srv.core.db;
   const roleId = Number(
-    db.prepare("INSERT INTO roles (server_id, name, color, permissions, position, is_default) VALUES (?, 'Moderação', NULL, ?, ?, 0)").run(serverId, permissions, position)
-      .lastInsertRowid,
+    db
+      .prepare("INSERT INTO roles (server_id, name, color, permissions, position, is_default) VALUES (?, 'Moderação', NULL, ?, ?, 0)")
+      .run(serverId, permissions, position).lastInsertRowid,
   );
   db.prepare('INSERT INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)').run(serverId, userId, roleId);
   return roleId;

@@ -14,9 +14,30 @@ export const MSG_GIFS_OFF = 'A busca de GIFs está desligada neste servidor.';
 
 /** Titles of the fixture GIFs, each drawn in its own two colours. */
 export const GIF_TITLES = [
-  'gato dançando', 'cachorro feliz', 'bom dia', 'boa noite', 'aplausos', 'risada', 'tchau', 'obrigado',
-  'parabéns', 'festa', 'café', 'chuva', 'futebol gol', 'dança', 'gato dormindo', 'cachorro correndo',
-  'sim', 'não', 'surpresa', 'coração', 'fogo', 'estrela', 'pizza', 'sextou',
+  'gato dançando',
+  'cachorro feliz',
+  'bom dia',
+  'boa noite',
+  'aplausos',
+  'risada',
+  'tchau',
+  'obrigado',
+  'parabéns',
+  'festa',
+  'café',
+  'chuva',
+  'futebol gol',
+  'dança',
+  'gato dormindo',
+  'cachorro correndo',
+  'sim',
+  'não',
+  'surpresa',
+  'coração',
+  'fogo',
+  'estrela',
+  'pizza',
+  'sextou',
 ];
 
 // ---- drawing ----------------------------------------------------------------------------
@@ -75,7 +96,14 @@ export function drawGif(width: number, height: number, a: [number, number, numbe
 function colourOf(i: number, shift: number): [number, number, number] {
   const h = ((i * 47 + shift) % 360) / 60;
   const x = Math.round(255 * (1 - Math.abs((h % 2) - 1)));
-  const table: [number, number, number][] = [[255, x, 0], [x, 255, 0], [0, 255, x], [0, x, 255], [x, 0, 255], [255, 0, x]];
+  const table: [number, number, number][] = [
+    [255, x, 0],
+    [x, 255, 0],
+    [0, 255, x],
+    [0, x, 255],
+    [x, 0, 255],
+    [255, 0, x],
+  ];
   return table[Math.floor(h) % 6];
 }
 

@@ -40,7 +40,10 @@ describe('the window around a message', () => {
     for (const [what, around, first, count, more, newer] of cases) {
       const w = await bia.client.request('getMessages', { channelId: textId, around });
       expect([w.messages[0].id, w.messages.length, w.has_more, w.has_newer], what).toEqual([first, count, more, newer]);
-      expect(w.messages.some((m: any) => m.id === around), what).toBe(true);
+      expect(
+        w.messages.some((m: any) => m.id === around),
+        what,
+      ).toBe(true);
     }
     // A deleted message still gives the messages that stood around it.
     await ana.client.request('deleteMessage', { messageId: ids[300] });

@@ -27,7 +27,10 @@ export function memberRecords(core: Core, serverId: number, viewerId: number, on
       ? core.db.prepare('SELECT user_id, voice_seconds, live_seconds FROM server_members WHERE server_id = ?').all(serverId)
       : core.db.prepare('SELECT user_id, voice_seconds, live_seconds FROM server_members WHERE server_id = ? AND user_id = ?').all(serverId, onlyUser)
   ) as MemberRow[];
-  const users = getUsers(core.db, rows.map((r) => r.user_id));
+  const users = getUsers(
+    core.db,
+    rows.map((r) => r.user_id),
+  );
   const seen = visibleOnline(core);
   const connected = core.hub.onlineUserIds();
   const out: MemberRecord[] = [];
@@ -43,7 +46,11 @@ export function memberRecords(core: Core, serverId: number, viewerId: number, on
 }
 
 /** The `memberJoin` payload for the others of the server. */
-export function memberJoinPayload(core: Core, serverId: number, userId: number): { server_id: number; user: MemberRecord; online: boolean; status: StatusKey } | null {
+export function memberJoinPayload(
+  core: Core,
+  serverId: number,
+  userId: number,
+): { server_id: number; user: MemberRecord; online: boolean; status: StatusKey } | null {
   // Seen from anyone else: viewer id 0 is nobody.
   const [m] = memberRecords(core, serverId, 0, userId);
   if (!m) return null;

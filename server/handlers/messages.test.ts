@@ -86,7 +86,9 @@ describe('sending', () => {
       expect((await caio.client.raw('sendMessage', { channelId, content: 'intruso', nonce: 'x' })).ok).toBe(false);
       expect((await caio.client.raw('getMessages', { channelId, before: 0 })).ok).toBe(false);
     }
-    expect((await new Promise<any>((ok) => TestClient.connect(srv!).then((c) => c.raw('sendMessage', { channelId: textId, content: 'x' }).then(ok))))).toMatchObject({
+    expect(
+      await new Promise<any>((ok) => TestClient.connect(srv!).then((c) => c.raw('sendMessage', { channelId: textId, content: 'x' }).then(ok))),
+    ).toMatchObject({
       ok: false,
       code: 'auth',
     });

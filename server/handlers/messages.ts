@@ -209,22 +209,18 @@ const sendMessage = handler(
   },
 );
 
-const editMessage = handler(
-  'editMessage',
-  z.object({ messageId: z.number().int(), content: z.string() }),
-  (d, ctx) => {
-    const { core, userId } = ctx;
-    const { row, channel } = visibleMessage(core, userId, d.messageId);
-    if (row.author_id !== userId || row.kind) throw new Fail(MSG_NOT_AUTHOR);
-    if (d.content.length > CONTENT_MAX) throw new Fail(MSG_TOO_LONG);
-    const content = d.content.trim() ? d.content : '';
-    if (!content && !row.image) throw new Fail(MSG_EMPTY);
-    if (content === row.content) return;
-    updateMessageContent(core.db, row.id, content);
-    const rec = messageRecord(core.db, row.id);
-    if (rec) toChannel(core, channel, 'messageUpdate', rec);
-  },
-);
+const editMessage = handler('editMessage', z.object({ messageId: z.number().int(), content: z.string() }), (d, ctx) => {
+  const { core, userId } = ctx;
+  const { row, channel } = visibleMessage(core, userId, d.messageId);
+  if (row.author_id !== userId || row.kind) throw new Fail(MSG_NOT_AUTHOR);
+  if (d.content.length > CONTENT_MAX) throw new Fail(MSG_TOO_LONG);
+  const content = d.content.trim() ? d.content : '';
+  if (!content && !row.image) throw new Fail(MSG_EMPTY);
+  if (content === row.content) return;
+  updateMessageContent(core.db, row.id, content);
+  const rec = messageRecord(core.db, row.id);
+  if (rec) toChannel(core, channel, 'messageUpdate', rec);
+});
 
 const deleteMessage = handler('deleteMessage', z.object({ messageId: z.number().int() }), (d, ctx) => {
   const { core, userId } = ctx;
@@ -240,22 +236,18 @@ const deleteMessage = handler('deleteMessage', z.object({ messageId: z.number().
   if (row.pinned) toChannel(core, channel, 'pinsUpdate', { channel_id: channel.id, message_id: row.id, pinned: false, count: pinCount(core.db, channel.id) });
 });
 
-const toggleReaction = handler(
-  'toggleReaction',
-  z.object({ messageId: z.number().int(), emoji: z.string().max(64) }),
-  (d, ctx) => {
-    const { core, userId } = ctx;
-    const { row, channel } = visibleMessage(core, userId, d.messageId);
-    if (row.kind) throw new Fail(MSG_NO_REACT);
-    checkEmojiKey(core.db, userId, d.emoji);
-    const present = core.db.prepare('SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ?').get(row.id, d.emoji);
-    if (!present && distinctReactionCount(core.db, row.id) >= MAX_REACTIONS) throw new Fail(MSG_TOO_MANY_REACTIONS);
-    toggleReactionRow(core.db, row.id, d.emoji, userId);
-    const reactions = reactionsOf(core.db, row.id);
-    toChannel(core, channel, 'reactionUpdate', { channel_id: channel.id, message_id: row.id, reactions });
-    return { reactions };
-  },
-);
+const toggleReaction = handler('toggleReaction', z.object({ messageId: z.number().int(), emoji: z.string().max(64) }), (d, ctx) => {
+  const { core, userId } = ctx;
+  const { row, channel } = visibleMessage(core, userId, d.messageId);
+  if (row.kind) throw new Fail(MSG_NO_REACT);
+  checkEmojiKey(core.db, userId, d.emoji);
+  const present = core.db.prepare('SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ?').get(row.id, d.emoji);
+  if (!present && distinctReactionCount(core.db, row.id) >= MAX_REACTIONS) throw new Fail(MSG_TOO_MANY_REACTIONS);
+  toggleReactionRow(core.db, row.id, d.emoji, userId);
+  const reactions = reactionsOf(core.db, row.id);
+  toChannel(core, channel, 'reactionUpdate', { channel_id: channel.id, message_id: row.id, reactions });
+  return { reactions };
+});
 
 const markRead = handler('markRead', z.object({ channelId: z.number().int(), messageId: z.number().int().min(0) }), (d, ctx) => {
   const channel = textChannel(ctx.core, ctx.userId, d.channelId);
@@ -313,7 +305,7 @@ export const messages: DomainModule = {
     const row = getMessageRow(core.db, Number(m[1]));
     let key: string | null = null;
     try {
-      key = row?.image ? (JSON.parse(row.image) as { key?: string }).key ?? null : null;
+      key = row?.image ? ((JSON.parse(row.image) as { key?: string }).key ?? null) : null;
     } catch {
       key = null;
     }

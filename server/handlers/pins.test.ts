@@ -30,7 +30,10 @@ describe('pins', () => {
     ]);
     expect(eventsSince(davi, d0)).toEqual([]);
     const list = await bia.client.request('getPins', { channelId: textId });
-    expect(list.map((m: any) => [m.id, m.pinned])).toEqual([[m2, true], [m1, true]]);
+    expect(list.map((m: any) => [m.id, m.pinned])).toEqual([
+      [m2, true],
+      [m1, true],
+    ]);
     // Unpinning lowers the count; repeating a state sends nothing.
     await caio.client.request('setPinned', { messageId: m1, pinned: false });
     const b1 = bia.client.events.length;

@@ -22,7 +22,11 @@ describe('searchMessages', () => {
     for (let i = 0; i < 45; i++) ids.push(insertMessage(db, { channelId: i % 2 ? other : textId, authorId: ana.userId, content: `bolo ${i}` }));
     insertMessage(db, { channelId: textId, authorId: ana.userId, content: 'nada a ver' });
     const seen: number[] = [];
-    for (const [offset, count] of [[0, 20], [20, 20], [40, 5]]) {
+    for (const [offset, count] of [
+      [0, 20],
+      [20, 20],
+      [40, 5],
+    ]) {
       const r = await bia.client.request('searchMessages', { serverId, query: 'BOLO', from: null, has: null, offset });
       expect([r.total, r.results.length]).toEqual([45, count]);
       seen.push(...r.results.map((m: any) => m.id));

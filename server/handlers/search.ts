@@ -54,7 +54,9 @@ export function searchSql(channelIds: number[], f: SearchFilters): { where: stri
 export function searchChannels(db: Db, channelIds: number[], f: SearchFilters, offset: number): { results: MessageRow[]; total: number } {
   const { where, params } = searchSql(channelIds, f);
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM messages m WHERE ${where}`).get(...params) as { n: number }).n;
-  const results = db.prepare(`SELECT m.* FROM messages m WHERE ${where} ORDER BY m.id DESC LIMIT ? OFFSET ?`).all(...params, SEARCH_PAGE, offset) as MessageRow[];
+  const results = db
+    .prepare(`SELECT m.* FROM messages m WHERE ${where} ORDER BY m.id DESC LIMIT ? OFFSET ?`)
+    .all(...params, SEARCH_PAGE, offset) as MessageRow[];
   return { results, total };
 }
 

@@ -26,13 +26,19 @@ describe('servers', () => {
     const rec = ana.client.frames[ev].data;
     expect(rec).toMatchObject({ id: reply.data.serverId, name: 'Servidor da Ana', owner_id: ana.userId, member_roles: {} });
     expect(rec.invite_code).toMatch(/^[A-Z2-9]{8}$/);
-    expect(rec.channels.map((c: any) => [c.name, c.type])).toEqual([['geral', 'text'], ['Geral', 'voice']]);
+    expect(rec.channels.map((c: any) => [c.name, c.type])).toEqual([
+      ['geral', 'text'],
+      ['Geral', 'voice'],
+    ]);
     expect(rec.roles).toEqual([expect.objectContaining({ name: 'Membros', is_default: true, position: 0 })]);
     // The owner's other device learns of it too.
     await second.waitEvent('serverCreate', (s) => s.id === rec.id);
     second.close();
 
-    for (const [name, error] of [['   ', MSG_NO_NAME], ['x'.repeat(51), MSG_LONG_NAME]]) {
+    for (const [name, error] of [
+      ['   ', MSG_NO_NAME],
+      ['x'.repeat(51), MSG_LONG_NAME],
+    ]) {
       expect(await ana.client.raw('createServer', { name })).toMatchObject({ ok: false, error });
     }
   });
@@ -78,7 +84,10 @@ describe('servers', () => {
     await bia.client.request('leaveServer', { serverId });
     expect(bia.client.events.at(-1)).toEqual({ event: 'serverDelete', data: { id: serverId } });
     await settle(ana, caio);
-    for (const [p, m] of [[ana, a0], [caio, c0]] as const) {
+    for (const [p, m] of [
+      [ana, a0],
+      [caio, c0],
+    ] as const) {
       expect(eventsSince(p, m)).toEqual([{ event: 'memberLeave', data: { server_id: serverId, user_id: bia.userId } }]);
     }
     expect((await bia.client.raw('getMembers', { serverId })).ok).toBe(false);
@@ -110,7 +119,10 @@ describe('channels', () => {
     await bia.client.request('updateChannel', { channelId, name: 'sala 2' });
     await bia.client.request('deleteChannel', { channelId });
     await settle(ana, caio, dani);
-    for (const [p, m] of [[ana, a0], [caio, c0]] as const) {
+    for (const [p, m] of [
+      [ana, a0],
+      [caio, c0],
+    ] as const) {
       expect(eventsSince(p, m).map((e) => [e.event, e.data.name ?? null])).toEqual([
         ['channelCreate', '🎮・jogos'],
         ['channelUpdate', 'sala 2'],

@@ -114,9 +114,7 @@ const leaveServer = handler('leaveServer', z.object({ serverId: z.number().int()
   core.db.transaction(() => {
     core.db.prepare('DELETE FROM member_roles WHERE server_id = ? AND user_id = ?').run(s.id, userId);
     core.db.prepare('DELETE FROM server_members WHERE server_id = ? AND user_id = ?').run(s.id, userId);
-    core.db
-      .prepare('DELETE FROM read_states WHERE user_id = ? AND channel_id IN (SELECT id FROM channels WHERE server_id = ?)')
-      .run(userId, s.id);
+    core.db.prepare('DELETE FROM read_states WHERE user_id = ? AND channel_id IN (SELECT id FROM channels WHERE server_id = ?)').run(userId, s.id);
   })();
   for (const fn of leaveListeners) {
     try {

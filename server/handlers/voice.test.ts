@@ -30,7 +30,10 @@ afterEach(async () => {
 });
 
 async function start(opts: { admin?: string } = {}) {
-  const modules = [...MODULES.filter((m) => !m.handlers?.some((h) => h.type === 'voiceJoin')), createVoiceModule({ graceMs: GRACE, moveGraceMs: GRACE, tickMs: 100 })];
+  const modules = [
+    ...MODULES.filter((m) => !m.handlers?.some((h) => h.type === 'voiceJoin')),
+    createVoiceModule({ graceMs: GRACE, moveGraceMs: GRACE, tickMs: 100 }),
+  ];
   srv = await testServer({ admin: opts.admin ?? null }, modules);
   return srv;
 }
@@ -61,7 +64,8 @@ function community(owner: Person, others: Person[]) {
 function giveRole(serverId: number, who: Person[], permissions: number, position: number) {
   const db = srv!.core.db;
   const roleId = Number(
-    db.prepare('INSERT INTO roles (server_id, name, permissions, position, is_default) VALUES (?, ?, ?, ?, 0)').run(serverId, 'Mod', permissions, position).lastInsertRowid,
+    db.prepare('INSERT INTO roles (server_id, name, permissions, position, is_default) VALUES (?, ?, ?, ?, 0)').run(serverId, 'Mod', permissions, position)
+      .lastInsertRowid,
   );
   for (const p of who) db.prepare('INSERT INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)').run(serverId, p.id, roleId);
 }
@@ -103,7 +107,15 @@ describe('voice rooms', () => {
     expect(j).toMatchObject({ screenTransport: true, routerRtpCapabilities: { codecs: expect.any(Array) } });
     const mimes = j.routerRtpCapabilities.codecs.map((c: any) => c.mimeType);
     expect(mimes).toEqual(expect.arrayContaining(['audio/opus', 'video/VP8', 'video/H264']));
-    expect(await stateA).toMatchObject({ user_id: ana.id, channel_id: rooms[0], server_id: serverId, muted: true, deafened: false, streaming: false, camera: false });
+    expect(await stateA).toMatchObject({
+      user_id: ana.id,
+      channel_id: rooms[0],
+      server_id: serverId,
+      muted: true,
+      deafened: false,
+      streaming: false,
+      camera: false,
+    });
     expect(await call).toEqual({ channel_id: rooms[0], server_id: serverId, elapsed_ms: 0 });
 
     // Someone signing in now finds the room's people and its running call.
@@ -152,7 +164,12 @@ describe('voice rooms', () => {
     await caio.c.request('voiceLeave', {});
 
     const consumed = await bia.c.request('voiceConsume', { producerId: mic.id });
-    expect(consumed).toMatchObject({ producerId: mic.id, kind: 'audio', appData: { userId: ana.id, source: 'mic' }, rtpParameters: { codecs: expect.any(Array) } });
+    expect(consumed).toMatchObject({
+      producerId: mic.id,
+      kind: 'audio',
+      appData: { userId: ana.id, source: 'mic' },
+      rtpParameters: { codecs: expect.any(Array) },
+    });
     expect(srv!.core.services.voice).toBeDefined();
     await bia.c.request('voiceResumeConsumer', { consumerId: consumed.id });
     expect(await bia.c.raw('voiceConsume', { producerId: mic.id })).toMatchObject({ ok: false });

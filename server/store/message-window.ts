@@ -24,9 +24,7 @@ export function messageWindow(db: Db, channelId: number, around: number, before 
   const older = db
     .prepare('SELECT * FROM messages WHERE channel_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
     .all(channelId, around, before + 1) as MessageRow[];
-  const rest = db
-    .prepare('SELECT * FROM messages WHERE channel_id = ? AND id >= ? ORDER BY id ASC LIMIT ?')
-    .all(channelId, around, after + 2) as MessageRow[];
+  const rest = db.prepare('SELECT * FROM messages WHERE channel_id = ? AND id >= ? ORDER BY id ASC LIMIT ?').all(channelId, around, after + 2) as MessageRow[];
   const hasSelf = rest[0]?.id === around;
   const newerLimit = after + (hasSelf ? 1 : 0);
   const has_more = older.length > before;

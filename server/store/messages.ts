@@ -77,10 +77,7 @@ export function deleteMessageRow(db: Db, id: number): void {
     const row = getMessageRow(db, id);
     if (!row) return;
     db.prepare('DELETE FROM messages WHERE id = ?').run(id);
-    db.prepare('UPDATE channels SET last_message_id = (SELECT MAX(id) FROM messages WHERE channel_id = ?) WHERE id = ?').run(
-      row.channel_id,
-      row.channel_id,
-    );
+    db.prepare('UPDATE channels SET last_message_id = (SELECT MAX(id) FROM messages WHERE channel_id = ?) WHERE id = ?').run(row.channel_id, row.channel_id);
   })();
 }
 
@@ -163,7 +160,10 @@ export function toMessageRecords(db: Db, rows: MessageRow[]): MessageRecord[] {
     for (const q of got) quoted.set(q.id, q);
   }
   const users = getUsers(db, [...rows.map((r) => r.author_id), ...[...quoted.values()].map((q) => q.author_id)]);
-  const reactions = reactionsFor(db, rows.map((r) => r.id));
+  const reactions = reactionsFor(
+    db,
+    rows.map((r) => r.id),
+  );
   const userOf = (id: number): UserRecord => users.get(id) ?? placeholderUser(id);
   return rows.map((r) => {
     let reply: ReplyQuoteRecord | null = null;

@@ -1,16 +1,7 @@
 // Servers, their members, roles, channels, emojis and sounds; direct conversations and
 // read marks. Readers return the records as the page receives them.
 import { randomBytes } from 'node:crypto';
-import type {
-  ChannelRecord,
-  ChannelType,
-  DmRecord,
-  EmojiRecord,
-  RoleRecord,
-  ServerRecord,
-  SoundRecord,
-  SoundSectionRecord,
-} from '../../protocol/records';
+import type { ChannelRecord, ChannelType, DmRecord, EmojiRecord, RoleRecord, ServerRecord, SoundRecord, SoundSectionRecord } from '../../protocol/records';
 import type { Db } from '../db';
 import { getUsers } from './users';
 
@@ -124,9 +115,7 @@ export function emojiRecords(db: Db, serverId: number): EmojiRecord[] {
 }
 
 export function soundRecords(db: Db, serverId: number): SoundRecord[] {
-  return db
-    .prepare('SELECT id, name, emoji, icon, section_id, created_by FROM sounds WHERE server_id = ? ORDER BY name, id')
-    .all(serverId) as SoundRecord[];
+  return db.prepare('SELECT id, name, emoji, icon, section_id, created_by FROM sounds WHERE server_id = ? ORDER BY name, id').all(serverId) as SoundRecord[];
 }
 
 export function soundSectionRecords(db: Db, serverId: number): SoundSectionRecord[] {
@@ -192,12 +181,9 @@ export function addMember(db: Db, serverId: number, userId: number, now = Date.n
 }
 
 export function insertChannel(db: Db, serverId: number, name: string, type: ChannelType, position?: number, now = Date.now()): number {
-  const pos =
-    position ??
-    ((db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM channels WHERE server_id = ?').get(serverId) as { p: number }).p);
+  const pos = position ?? (db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM channels WHERE server_id = ?').get(serverId) as { p: number }).p;
   return Number(
-    db.prepare('INSERT INTO channels (server_id, name, type, position, created_at) VALUES (?, ?, ?, ?, ?)').run(serverId, name, type, pos, now)
-      .lastInsertRowid,
+    db.prepare('INSERT INTO channels (server_id, name, type, position, created_at) VALUES (?, ?, ?, ?, ?)').run(serverId, name, type, pos, now).lastInsertRowid,
   );
 }
 
@@ -234,7 +220,10 @@ export function dmRecords(db: Db, userId: number): DmRecord[] {
        WHERE me.user_id = ? ORDER BY COALESCE(c.last_message_id, 0) DESC, c.id DESC`,
     )
     .all(userId) as { cid: number; last_message_id: number | null; uid: number }[];
-  const users = getUsers(db, rows.map((r) => r.uid));
+  const users = getUsers(
+    db,
+    rows.map((r) => r.uid),
+  );
   return rows.filter((r) => users.has(r.uid)).map((r) => ({ id: r.cid, recipient: users.get(r.uid)!, last_message_id: r.last_message_id }));
 }
 

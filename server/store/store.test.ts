@@ -28,7 +28,10 @@ describe('account and server tables', () => {
     const ch = insertChannel(db, sid, 'geral', 'text');
     insertChannel(db, sid, 'Sala', 'voice');
     const rec = serverRecord(db, sid)!;
-    expect(rec.channels.map((c) => [c.name, c.type, c.position])).toEqual([['geral', 'text', 0], ['Sala', 'voice', 1]]);
+    expect(rec.channels.map((c) => [c.name, c.type, c.position])).toEqual([
+      ['geral', 'text', 0],
+      ['Sala', 'voice', 1],
+    ]);
     expect(rec.roles).toHaveLength(1);
     expect(rec.roles[0].is_default).toBe(true);
 

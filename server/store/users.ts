@@ -168,7 +168,10 @@ export function revokeUserTokens(db: Db, userId: number): number {
 
 /** Upper-case letters and digits only, a hyphen after the fourth: "ABCD-1234". */
 export function formatSignupCode(raw: string): string {
-  const s = String(raw).toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 8);
+  const s = String(raw)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, 8);
   return s.length > 4 ? `${s.slice(0, 4)}-${s.slice(4)}` : s;
 }
 
@@ -208,10 +211,7 @@ export function signupCodeState(db: Db, code: string): CodeState {
 
 /** Marks a free code used; false when it was not free. Call inside the sign-up's transaction. */
 export function consumeSignupCode(db: Db, code: string, userId: number, now = Date.now()): boolean {
-  return (
-    db.prepare('UPDATE signup_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_at IS NULL').run(userId, now, formatSignupCode(code))
-      .changes > 0
-  );
+  return db.prepare('UPDATE signup_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_at IS NULL').run(userId, now, formatSignupCode(code)).changes > 0;
 }
 
 export interface SignupCodeRow {

@@ -145,7 +145,9 @@ export class VoiceService {
 
   /** The calls running in the server's voice rooms. */
   callsOf(serverId: number, now = Date.now()): CallRecord[] {
-    return [...this.rooms.values()].filter((r) => r.serverId === serverId).map((r) => ({ channel_id: r.channelId, elapsed_ms: Math.max(0, now - r.startedAt) }));
+    return [...this.rooms.values()]
+      .filter((r) => r.serverId === serverId)
+      .map((r) => ({ channel_id: r.channelId, elapsed_ms: Math.max(0, now - r.startedAt) }));
   }
 
   /** The room a person is in, or null. */
@@ -266,7 +268,16 @@ export class VoiceService {
     const room = this.rooms.get(p.channelId);
     this.peers.delete(p.userId);
     room?.peers.delete(p.userId);
-    const gone: VoiceStateRecord = { user_id: p.userId, channel_id: null, server_id: p.serverId, muted: false, deafened: false, streaming: false, camera: false, viewers: [] };
+    const gone: VoiceStateRecord = {
+      user_id: p.userId,
+      channel_id: null,
+      server_id: p.serverId,
+      muted: false,
+      deafened: false,
+      streaming: false,
+      camera: false,
+      viewers: [],
+    };
     toServer(this.core, p.serverId, 'voiceStateUpdate', gone);
     if (room) {
       this.dropSpeaker(room, p.userId);
@@ -349,7 +360,14 @@ export class VoiceService {
     }
   }
 
-  async produce(client: Client, userId: number, transportId: string, kind: MediaKind, rtpParameters: ms.RtpParameters, source: ProducerSource): Promise<{ id: string }> {
+  async produce(
+    client: Client,
+    userId: number,
+    transportId: string,
+    kind: MediaKind,
+    rtpParameters: ms.RtpParameters,
+    source: ProducerSource,
+  ): Promise<{ id: string }> {
     const p = this.own(client, userId);
     const t = this.transportOf(p, transportId);
     if (t.appData.direction === 'recv') throw new Fail(MSG_NO_TRANSPORT);
@@ -393,7 +411,8 @@ export class VoiceService {
     const producers: ProducerRecord[] = [];
     for (const other of room?.peers.values() ?? []) {
       if (other === p) continue;
-      for (const pr of other.producers.values()) if (!pr.closed) producers.push({ producerId: pr.id, userId: other.userId, source: sourceOf(pr), kind: pr.kind });
+      for (const pr of other.producers.values())
+        if (!pr.closed) producers.push({ producerId: pr.id, userId: other.userId, source: sourceOf(pr), kind: pr.kind });
     }
     return { producers };
   }
@@ -552,7 +571,11 @@ export class VoiceService {
   }
 
   private dropSpeaker(room: Room, userId: number): void {
-    if (room.speaking.includes(userId)) this.sendSpeaking(room, room.speaking.filter((id) => id !== userId));
+    if (room.speaking.includes(userId))
+      this.sendSpeaking(
+        room,
+        room.speaking.filter((id) => id !== userId),
+      );
   }
 
   // ---- moderation ------------------------------------------------------------------------
@@ -692,8 +715,15 @@ export class VoiceService {
     if (!db.open) return;
     if (secs > 0) db.prepare('UPDATE server_members SET live_seconds = live_seconds + ? WHERE server_id = ? AND user_id = ?').run(secs, p.serverId, p.userId);
     if (!ended) return;
-    const row = db.prepare('SELECT live_seconds FROM server_members WHERE server_id = ? AND user_id = ?').get(p.serverId, p.userId) as { live_seconds: number } | undefined;
-    if (row) toServer(this.core, p.serverId, 'liveTimeUpdate', { server_id: p.serverId, user_id: p.userId, live_seconds: row.live_seconds } satisfies LiveTimeUpdateEvent);
+    const row = db.prepare('SELECT live_seconds FROM server_members WHERE server_id = ? AND user_id = ?').get(p.serverId, p.userId) as
+      | { live_seconds: number }
+      | undefined;
+    if (row)
+      toServer(this.core, p.serverId, 'liveTimeUpdate', {
+        server_id: p.serverId,
+        user_id: p.userId,
+        live_seconds: row.live_seconds,
+      } satisfies LiveTimeUpdateEvent);
   }
 
   // ---- lifecycle -----------------------------------------------------------------------

@@ -16,14 +16,15 @@ afterAll(async () => {
 });
 
 // No appearance screen exists yet to click through, so changes go through the settings model.
-const save = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => (window as any).qrvTest.settings.saveSettings(p), patch);
+const save = (page: Page, patch: Record<string, unknown>) => page.evaluate((p) => (window as any).qrvTest.settings.saveSettings(p), patch);
 const bodyBg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? 'null'));
 
 describe('appearance', () => {
   it('the stored look applies before anything is drawn, migrated', async () => {
-    const page = await openPage(browser, server, { storage: { settings: { settingsVersion: 2, theme: 'vinho', accent: '#FF8A1F', fontSize: 18, showServerStats: true } } });
+    const page = await openPage(browser, server, {
+      storage: { settings: { settingsVersion: 2, theme: 'vinho', accent: '#FF8A1F', fontSize: 18, showServerStats: true } },
+    });
     await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.body.dataset.theme)).toBe('vinho');
     expect(await bodyBg(page)).toBe('rgb(16, 10, 12)');

@@ -17,7 +17,6 @@ export { chromiumPath };
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const PAGE_DIR = join(root, 'dist/renderer');
 
-
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',

@@ -162,9 +162,7 @@ describe('server picker', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.locator('#srv-custom').fill('127.0.0.1:1');
     await page.getByRole('button', { name: 'Usar este servidor' }).click();
-    await expect.poll(() => dialog.locator('.modal-error').textContent()).toBe(
-      'O servidor 127.0.0.1:1 não respondeu. Confira o endereço e se ele está no ar.',
-    );
+    await expect.poll(() => dialog.locator('.modal-error').textContent()).toBe('O servidor 127.0.0.1:1 não respondeu. Confira o endereço e se ele está no ar.');
     expect(await dialog.isVisible()).toBe(true);
     // The current address closes it and changes nothing.
     await page.locator('#srv-custom').fill(api.address);

@@ -31,7 +31,8 @@ beforeAll(async () => {
   insertMessage(db(), { channelId: ch.atalho, authorId: bobId, content: `lembra disso? qrv://m/${ch.arquivo}/${oldId}` });
 
   insertMessage(db(), { channelId: ch.fixas, authorId: bobId, content: 'fixa essa aqui' });
-  for (let i = 0; i < 45; i++) insertMessage(db(), { channelId: i % 3 ? ch.busca : ch.links, authorId: i % 2 ? anaId : bobId, content: `receita de bolo ${i + 1}` });
+  for (let i = 0; i < 45; i++)
+    insertMessage(db(), { channelId: i % 3 ? ch.busca : ch.links, authorId: i % 2 ? anaId : bobId, content: `receita de bolo ${i + 1}` });
   insertMessage(db(), { channelId: ch.menu, authorId: bobId, content: 'oi <:gato:123> tudo bem?' });
   for (const id of Object.values(ch)) {
     const last = db().prepare('SELECT MAX(id) AS m FROM messages WHERE channel_id = ?').get(id) as { m: number | null };
@@ -172,7 +173,9 @@ describe('search', () => {
 describe('message menu', () => {
   it('copies the text with custom emojis as names, and the message link', async () => {
     const page = await signedIn('ana', 'menu');
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera', 'notifications'], { origin: `http://${pageHost.address}` });
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera', 'notifications'], { origin: `http://${pageHost.address}` });
     const r = row(page, 'tudo bem?');
     await r.locator('.msg-content').click({ button: 'right' });
     const labels = await page.locator('.msg-menu .menu-item').allTextContents();

@@ -45,7 +45,10 @@ beforeAll(async () => {
   // Read to the end, so the list opens at the end rather than at a "Novas mensagens" line.
   const seeded = seedMessages(db(), ch.historia, [anaId, bobId], 300);
   setReadState(db(), anaId, ch.historia, seeded[seeded.length - 1]);
-  emojiId = Number(db().prepare('INSERT INTO emojis (server_id, name, animated, created_by, created_at) VALUES (?, ?, 0, ?, ?)').run(serverId, 'kk', anaId, Date.now()).lastInsertRowid);
+  emojiId = Number(
+    db().prepare('INSERT INTO emojis (server_id, name, animated, created_by, created_at) VALUES (?, ?, 0, ?, ?)').run(serverId, 'kk', anaId, Date.now())
+      .lastInsertRowid,
+  );
 
   const now = Date.now();
   const put = (name: string, authorId: number, content: string, createdAt: number, extra: Record<string, unknown> = {}) => {
@@ -92,12 +95,17 @@ describe('reading a conversation', () => {
     await expect.poll(() => page.locator('#messages .msg').count()).toBe(50);
     expect((await rowTexts(page)).at(-1)).toBe('Mensagem 300');
     // The newest message is in view at the bottom.
-    expect(await page.evaluate(() => {
-      const el = document.getElementById('messages')!;
-      return el.scrollHeight - el.scrollTop - el.clientHeight;
-    })).toBeLessThan(80);
+    expect(
+      await page.evaluate(() => {
+        const el = document.getElementById('messages')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      }),
+    ).toBeLessThan(80);
 
-    for (const [count, anchor] of [[100, 'Mensagem 251'], [150, 'Mensagem 201']] as const) {
+    for (const [count, anchor] of [
+      [100, 'Mensagem 251'],
+      [150, 'Mensagem 201'],
+    ] as const) {
       // Where the oldest loaded row sits when the list reaches the top.
       const before = await page.evaluate((t) => {
         const el = document.getElementById('messages')!;
@@ -115,10 +123,13 @@ describe('reading a conversation', () => {
     }
     // Further up, all the way to the beginning.
     await expect
-      .poll(async () => {
-        await page.evaluate(() => (document.getElementById('messages')!.scrollTop = 0));
-        return page.locator('#messages .intro').count();
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          await page.evaluate(() => (document.getElementById('messages')!.scrollTop = 0));
+          return page.locator('#messages .intro').count();
+        },
+        { timeout: 20_000 },
+      )
       .toBe(1);
     expect(await page.locator('#messages .intro-title').textContent()).toBe('Bem-vindo a #historia!');
     expect((await rowTexts(page))[0]).toBe('Mensagem 1');
@@ -186,7 +197,8 @@ describe('reading a conversation', () => {
 describe('two people in one conversation', () => {
   it('appends without redrawing, counts in the pill when scrolled up, shows typing and confirms my send', async () => {
     let last = 0;
-    for (let i = 1; i <= 60; i++) last = insertMessage(db(), { channelId: ch.conversa, authorId: i % 2 ? anaId : bobId, content: `linha ${i}`, createdAt: Date.now() - (61 - i) * 60_000 });
+    for (let i = 1; i <= 60; i++)
+      last = insertMessage(db(), { channelId: ch.conversa, authorId: i % 2 ? anaId : bobId, content: `linha ${i}`, createdAt: Date.now() - (61 - i) * 60_000 });
     setReadState(db(), anaId, ch.conversa, last);
     setReadState(db(), bobId, ch.conversa, last);
     const ana = await signedIn('ana', 'conversa');
@@ -205,16 +217,20 @@ describe('two people in one conversation', () => {
     await expect.poll(() => ana.locator('#new-pill').textContent()).toBe('↓ 2 mensagens novas');
     expect(await ana.locator('#new-pill').isVisible()).toBe(true);
     expect((await rowTexts(ana)).slice(-2)).toEqual(['chegou a primeira', 'chegou a segunda']);
-    expect(await ana.evaluate(() => [...document.querySelectorAll('#messages .msg')].filter((r) => !(r as HTMLElement & { kept?: boolean }).kept).length)).toBe(2);
+    expect(await ana.evaluate(() => [...document.querySelectorAll('#messages .msg')].filter((r) => !(r as HTMLElement & { kept?: boolean }).kept).length)).toBe(
+      2,
+    );
     // Bob's two messages a moment apart share one head.
     expect(await row(ana, 'chegou a segunda').getAttribute('class')).toContain('grouped');
 
     await ana.locator('#new-pill').click();
     expect(await ana.locator('#new-pill').isVisible()).toBe(false);
-    expect(await ana.evaluate(() => {
-      const el = document.getElementById('messages')!;
-      return el.scrollHeight - el.scrollTop - el.clientHeight;
-    })).toBeLessThan(80);
+    expect(
+      await ana.evaluate(() => {
+        const el = document.getElementById('messages')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      }),
+    ).toBeLessThan(80);
 
     // Bob types again: Ana sees the typing line. (The server passes on one notice per
     // person every 2.5 s, and Bob's last one came with his message.)
@@ -343,7 +359,9 @@ describe('the composer', () => {
 
     // A send removes its channel's draft.
     await box.press('Enter');
-    await expect.poll(() => page.evaluate((id) => JSON.parse(localStorage.getItem(`drafts-${id}`) ?? '{}'), anaId)).toEqual({ [ch.geral]: 'rascunho do geral' });
+    await expect
+      .poll(() => page.evaluate((id) => JSON.parse(localStorage.getItem(`drafts-${id}`) ?? '{}'), anaId))
+      .toEqual({ [ch.geral]: 'rascunho do geral' });
 
     // Another account on the same computer sees none of Ana's drafts.
     const bob = await signedIn('bob', 'geral', { context: page.context() });

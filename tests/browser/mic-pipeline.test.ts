@@ -27,7 +27,15 @@ interface PipeState {
   live: boolean;
 }
 
-const OFF = { noiseMode: 'off', echoCancellation: false, autoGainControl: false, voiceMode: 'vad', sensitivityAuto: true, inputVolume: 100, voiceEffect: 'none' };
+const OFF = {
+  noiseMode: 'off',
+  echoCancellation: false,
+  autoGainControl: false,
+  voiceMode: 'vad',
+  sensitivityAuto: true,
+  inputVolume: 100,
+  voiceEffect: 'none',
+};
 
 let dir: string;
 let srv: RunningServer;
@@ -35,7 +43,15 @@ let browser: Browser;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qrv-mic-page-'));
-  await build({ entryPoints: [join(here, 'mic-page/page.ts')], outfile: join(dir, 'page.js'), bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(here, 'mic-page/page.ts')],
+    outfile: join(dir, 'page.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
   copyFileSync(join(here, 'mic-page/index.html'), join(dir, 'index.html'));
   // The processors and the models exactly as the app's build lays them out beside the page.
   for (const f of ['voice-gate-worklet.js', 'voice-fx-worklet.js']) copyFileSync(join(PAGE_DIR, f), join(dir, f));

@@ -23,7 +23,10 @@ beforeAll(async () => {
   world = await startChatWorld(['geral', 'outro', 'reacoes', 'fotos']);
   ({ pageHost, api, browser, anaId, bobId, serverId, ch } = world);
   const emoji = (name: string, by: number) =>
-    Number(db().prepare('INSERT INTO emojis (server_id, name, animated, created_by, created_at) VALUES (?, ?, 0, ?, ?)').run(serverId, name, by, Date.now()).lastInsertRowid);
+    Number(
+      db().prepare('INSERT INTO emojis (server_id, name, animated, created_by, created_at) VALUES (?, ?, 0, ?, ?)').run(serverId, name, by, Date.now())
+        .lastInsertRowid,
+    );
   // A 1 × 1 WebP picture for the server's emojis.
   const pixel = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
   putFile(db(), 'emojis', emoji('lol', bobId), 'image/webp', pixel);
@@ -158,11 +161,13 @@ describe('emoji picker', () => {
     // The search looks anywhere in the words; Enter takes the first one.
     await page.locator('#emoji-btn').click();
     expect(await picker.locator('.picker-title').first().textContent()).toBe('Usados recentemente');
-    expect(await picker.locator('.picker-group').first().locator('.picker-emoji').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual([
-      ':risada:',
-      ':lol:',
-      ':fogo:',
-    ]);
+    expect(
+      await picker
+        .locator('.picker-group')
+        .first()
+        .locator('.picker-emoji')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('title'))),
+    ).toEqual([':risada:', ':lol:', ':fogo:']);
     await picker.locator('.picker-search').fill('zzz');
     expect(await picker.locator('.picker-body').textContent()).toBe('Nenhum emoji encontrado.');
     await picker.locator('.picker-search').fill('trofeu');
@@ -297,7 +302,9 @@ describe('picture attachments and the lightbox', () => {
     await page.locator('#composer-input').press('Enter');
     await expect.poll(() => page.locator('#messages .msg', { hasText: 'sem foto' }).count()).toBe(1);
     const last = (channelId: number) =>
-      db().prepare('SELECT content, image FROM messages WHERE channel_id = ? ORDER BY id DESC LIMIT 1').get(channelId) as { content: string; image: string | null } | undefined;
+      db().prepare('SELECT content, image FROM messages WHERE channel_id = ? ORDER BY id DESC LIMIT 1').get(channelId) as
+        | { content: string; image: string | null }
+        | undefined;
     await expect.poll(() => last(ch.outro)?.content).toBe('sem foto');
     expect(last(ch.outro)?.image ?? null).toBeNull();
 

@@ -177,7 +177,12 @@ describe('servers', () => {
     await button(ana, 'Cancelar').click();
 
     await duda.locator('#sidebar-header').getByRole('button', { name: 'Saideira' }).click();
-    expect(await duda.locator('#popover-root .menu-item').allTextContents()).toEqual(['Convidar pessoas', 'Configurações do servidor', 'Emojis', 'Sair do servidor']);
+    expect(await duda.locator('#popover-root .menu-item').allTextContents()).toEqual([
+      'Convidar pessoas',
+      'Configurações do servidor',
+      'Emojis',
+      'Sair do servidor',
+    ]);
     await duda.locator('#popover-root').getByRole('menuitem', { name: 'Sair do servidor' }).click();
     expect(await duda.locator('#modal-root .modal-body').textContent()).toBe('Você só volta se alguém te mandar o convite de novo.');
     await button(duda, 'Sair do servidor').click();
@@ -222,7 +227,11 @@ describe('servers', () => {
     const geral = await ana.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).getAttribute('data-room');
     // Stands in for bob's voice engine: only the room session, without media.
     await bob.evaluate(
-      (room) => (window as unknown as { qrvTest: { conn: { request: (t: string, d: object) => Promise<unknown> } } }).qrvTest.conn.request('voiceJoin', { channelId: room, muted: true }),
+      (room) =>
+        (window as unknown as { qrvTest: { conn: { request: (t: string, d: object) => Promise<unknown> } } }).qrvTest.conn.request('voiceJoin', {
+          channelId: room,
+          muted: true,
+        }),
       Number(geral),
     );
     const bobRow = ana.locator('#sidebar-list .voice-user', { hasText: 'bob' });
@@ -237,7 +246,11 @@ describe('servers', () => {
 
     await bobRow.dragTo(ana.locator('#sidebar-list .voice-row', { hasText: 'Resenha' }));
     await expect.poll(toasts(ana)).toContain('bob foi para Resenha.');
-    await expect.poll(() => ana.locator('#sidebar-list .voice-row', { hasText: 'Resenha' }).locator('xpath=following-sibling::div[1]//span[@class="vu-name"]').allTextContents()).toEqual(['bob']);
+    await expect
+      .poll(() =>
+        ana.locator('#sidebar-list .voice-row', { hasText: 'Resenha' }).locator('xpath=following-sibling::div[1]//span[@class="vu-name"]').allTextContents(),
+      )
+      .toEqual(['bob']);
     expect(await ana.locator('body.dragging-user, .drop-here').count()).toBe(0);
     await ana.context().close();
     await bob.context().close();

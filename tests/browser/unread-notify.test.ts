@@ -101,7 +101,12 @@ describe('unread counts, badge and notifications between two people', () => {
     expect(await counts(ana, papo)).toEqual([0, 0]);
     await expect.poll(async () => (await rec(ana)).badges.at(-1)).toEqual([0, null]);
     await expect
-      .poll(() => server.core.db.prepare('SELECT message_id FROM read_states WHERE user_id = ? AND channel_id = ?').get(anaId, papo) as { message_id: number } | undefined)
+      .poll(
+        () =>
+          server.core.db.prepare('SELECT message_id FROM read_states WHERE user_id = ? AND channel_id = ?').get(anaId, papo) as
+            | { message_id: number }
+            | undefined,
+      )
       .toBeTruthy();
     await ana.context().close();
     await bob.context().close();

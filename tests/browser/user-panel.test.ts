@@ -103,7 +103,7 @@ describe('user panel and status menu', () => {
 });
 
 describe('profile card', () => {
-  it("another member's card has banner, bio and rank block; \"Enviar mensagem\" opens the conversation", async () => {
+  it('another member\'s card has banner, bio and rank block; "Enviar mensagem" opens the conversation', async () => {
     const a = await signedIn(server, 'ana');
     await openServer(a);
     await a.locator(`#members .member-row[data-user="${bob}"]`).click();

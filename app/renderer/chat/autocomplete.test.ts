@@ -23,7 +23,10 @@ const NAMES = ['ana', 'bruno', 'carla', 'davi', 'elisa', 'fabio', 'gabi', 'heito
 beforeEach(() => {
   signedInStore();
   localStorage.clear();
-  state.members.set(SERVER_ID, NAMES.map((n, i) => member(50 + i, n, i === 3 ? 'Davi Helena' : '')));
+  state.members.set(
+    SERVER_ID,
+    NAMES.map((n, i) => member(50 + i, n, i === 3 ? 'Davi Helena' : '')),
+  );
   state.current = { serverId: SERVER_ID, channelId: GERAL };
   document.body.innerHTML = '<div id="autocomplete" hidden></div><textarea id="composer-input"></textarea>';
 });
@@ -87,7 +90,7 @@ describe('acItems for :', () => {
     const items = acItems(':', 'ol');
     expect(items.map((s) => s.insert)).toEqual([':lol: ', ':bola: ', ':olhao: ', '\u{1F440} ']);
     // The server's name shows only for another server's emoji.
-    expect(items.map((s) => (s.kind === 'emoji' ? s.server?.name ?? '' : null))).toEqual(['', '', 'Outro', null]);
+    expect(items.map((s) => (s.kind === 'emoji' ? (s.server?.name ?? '') : null))).toEqual(['', '', 'Outro', null]);
   });
 
   it.each([
@@ -204,7 +207,12 @@ describe('emoji keys', () => {
   it('has the 52 standard emojis, six with the variation selector', () => {
     expect(STANDARD_EMOJIS).toHaveLength(52);
     expect(STANDARD_EMOJIS.filter((x) => x.char.endsWith('\u{FE0F}')).map((x) => x.words.split(' ')[0])).toEqual([
-      'paz', 'coracao', 'espadas', 'escudo', 'caveira_ossos', 'atencao',
+      'paz',
+      'coracao',
+      'espadas',
+      'escudo',
+      'caveira_ossos',
+      'atencao',
     ]);
     for (const x of STANDARD_EMOJIS) expect(x.words).toMatch(/^[a-z0-9_]+( [a-z0-9_]+)*$/);
   });

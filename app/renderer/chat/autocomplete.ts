@@ -72,7 +72,12 @@ export function acItems(trigger: '@' | ':', query: string): Suggestion[] {
     for (const person of where.people) {
       if (out.length >= PEOPLE_MAX) break;
       const user = fresh(person) as UserRecord;
-      if (String(user.username ?? '').toLowerCase().includes(q) || displayName(user).toLowerCase().includes(q)) {
+      if (
+        String(user.username ?? '')
+          .toLowerCase()
+          .includes(q) ||
+        displayName(user).toLowerCase().includes(q)
+      ) {
         out.push({ kind: 'user', insert: `@${user.username} `, user });
       }
     }
@@ -200,7 +205,12 @@ export function acKey(ev: KeyboardEvent): boolean {
 }
 
 /** Replaces start–end of the box by the text, caret after it, and lets typing handlers follow. */
-export function insertAt(box: HTMLTextAreaElement | HTMLInputElement, text: string, start = box.selectionStart ?? box.value.length, end = box.selectionEnd ?? start): void {
+export function insertAt(
+  box: HTMLTextAreaElement | HTMLInputElement,
+  text: string,
+  start = box.selectionStart ?? box.value.length,
+  end = box.selectionEnd ?? start,
+): void {
   box.focus();
   box.setRangeText(text, start, end, 'end');
   box.dispatchEvent(new Event('input', { bubbles: true }));

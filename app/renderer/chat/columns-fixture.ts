@@ -32,7 +32,12 @@ export function server(over: Partial<ServerRecord> = {}): ServerRecord {
     owner_id: ME.id,
     invite_code: 'K7PQ2MXA',
     // Kept by position, then id, as the store keeps them.
-    channels: [channel(GERAL, 'geral', 'text', 0), channel(OFF, 'off-topic', 'text', 1), channel(ROOM, 'Sala', 'voice', 2), channel(ROOM2, 'Jogos', 'voice', 3)],
+    channels: [
+      channel(GERAL, 'geral', 'text', 0),
+      channel(OFF, 'off-topic', 'text', 1),
+      channel(ROOM, 'Sala', 'voice', 2),
+      channel(ROOM2, 'Jogos', 'voice', 3),
+    ],
     roles: [role(1, '@everyone', 0, { is_default: true })],
     member_roles: {},
     emojis: [],

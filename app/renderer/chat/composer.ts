@@ -13,14 +13,7 @@ import { storage } from '../core/storage';
 import { modal, toast } from './kit';
 import { renderContent } from './markup';
 import { extra } from './message-extras';
-import {
-  cancelReply,
-  openConversation,
-  patchMessageRow,
-  renderMessages,
-  renderMessagesKeepScroll,
-  scrollToBottom,
-} from './message-list';
+import { cancelReply, openConversation, patchMessageRow, renderMessages, renderMessagesKeepScroll, scrollToBottom } from './message-list';
 
 export { deliver } from '../core/messages';
 
@@ -225,7 +218,7 @@ export function sendCurrent(): void {
     toast(`A mensagem passou de ${CONTENT_MAX} caracteres.`, 'error');
     return;
   }
-  const upload = hasImage ? extra('takeAttachment')?.(ch) ?? null : null;
+  const upload = hasImage ? (extra('takeAttachment')?.(ch) ?? null) : null;
   el.value = '';
   autosize(el);
   saveDraft(ch, '');
@@ -342,8 +335,7 @@ export function confirmDelete(m: ClientMessage, skip = false): void {
   modal({
     title: 'Excluir mensagem',
     body:
-      `<p>${esc('Tem certeza que quer excluir esta mensagem? Não dá para desfazer.')}</p>` +
-      (preview ? `<div class="delete-preview">${preview}</div>` : ''),
+      `<p>${esc('Tem certeza que quer excluir esta mensagem? Não dá para desfazer.')}</p>` + (preview ? `<div class="delete-preview">${preview}</div>` : ''),
     actions: [
       { label: 'Cancelar' },
       {

@@ -191,9 +191,7 @@ export function pickerGroups(q: string, servers: ServerRecord[]): Group[] {
     if (cells.length) groups.push({ title: 'Usados recentemente', cells });
   }
   for (const server of servers) {
-    const cells = (server.emojis ?? [])
-      .filter((x) => x.name.includes(q))
-      .map((x) => ({ key: customKey(x), name: x.name, custom: { ...x, server } }));
+    const cells = (server.emojis ?? []).filter((x) => x.name.includes(q)).map((x) => ({ key: customKey(x), name: x.name, custom: { ...x, server } }));
     if (cells.length) groups.push({ title: server.name, cells });
   }
   const std = STANDARD_EMOJIS.filter((x) => x.words.includes(q)).map((x) => ({ key: x.char, name: standardName(x) }));

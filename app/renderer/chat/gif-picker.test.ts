@@ -13,7 +13,10 @@ type Req = (type: string, data?: Record<string, unknown>) => Promise<unknown>;
 let request: ReturnType<typeof vi.fn<Req>>;
 
 const box = () => document.getElementById('composer-input') as HTMLTextAreaElement;
-const gifs = (...titles: string[]) => ({ gifs: titles.map((t) => ({ url: `https://media.tenor.com/${t}`, preview: `https://media.tenor.com/${t}-p`, title: t })), next: null });
+const gifs = (...titles: string[]) => ({
+  gifs: titles.map((t) => ({ url: `https://media.tenor.com/${t}`, preview: `https://media.tenor.com/${t}-p`, title: t })),
+  next: null,
+});
 const grid = () => [...document.querySelectorAll<HTMLElement>('.gif-grid .gif')].map((g) => g.title);
 const drafts = () => JSON.parse(localStorage.getItem(`drafts-${state.me!.id}`) ?? '{}');
 

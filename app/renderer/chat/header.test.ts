@@ -92,7 +92,11 @@ describe('avatars', () => {
     state.members.set(SID, [member(ME, { rank: 6 }), member(BOB, { rank: 1 })]);
     expect(parse(avatarHtml(ME)).className).toBe('avatar ringed rank-6');
     expect(parse(avatarHtml(ME, 'lg', false, false, true)).className).toBe('avatar avatar-lg framed');
-    expect(parse(avatarHtml(ME, 'lg', false, false, true)).querySelector('.avatar-frame')!.getAttribute('src')).toBe('assets/frames/frame-6.png');
+    expect(
+      parse(avatarHtml(ME, 'lg', false, false, true))
+        .querySelector('.avatar-frame')!
+        .getAttribute('src'),
+    ).toBe('assets/frames/frame-6.png');
     expect(parse(avatarHtml(BOB, 'sm', false, false, true)).className).toBe('avatar avatar-sm');
     expect(parse(avatarHtml(ME, 'xxs')).className).toBe('avatar avatar-xxs');
     expect(parse(avatarHtml(ME, 'xs', false, true, false, false)).className).toBe('avatar avatar-xs');

@@ -13,9 +13,7 @@ import { closePopover } from './kit';
 import { isNarrow, toggleLeftDrawer, toggleMembersDrawer } from './layout';
 import { chatLink } from './links';
 
-export type OpenConversation =
-  | { kind: 'dm'; id: number; recipient: UserRecord }
-  | { kind: 'text' | 'voice'; id: number; name: string; server: ServerRecord };
+export type OpenConversation = { kind: 'dm'; id: number; recipient: UserRecord } | { kind: 'text' | 'voice'; id: number; name: string; server: ServerRecord };
 
 /** What is open: a direct conversation, a channel or voice room of a server, or nothing. */
 export function currentChannel(): OpenConversation | null {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeModal, closePopover, confirmModal, modal, popover, popoverPosition, toast } from './kit';
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div><button id="anchor" data-action="status-menu">a</button>';
+  document.body.innerHTML =
+    '<div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div><button id="anchor" data-action="status-menu">a</button>';
 });
 afterEach(() => {
   closeModal();
@@ -17,7 +18,11 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('modal', () => {
   it('focuses and selects the field, runs the main action on Enter and closes on Escape', async () => {
     const run = vi.fn();
-    modal({ title: 'Novo canal', body: '<input id="f" type="text" value="geral">', actions: [{ label: 'Cancelar' }, { label: 'Criar', kind: 'primary', run }] });
+    modal({
+      title: 'Novo canal',
+      body: '<input id="f" type="text" value="geral">',
+      actions: [{ label: 'Cancelar' }, { label: 'Criar', kind: 'primary', run }],
+    });
     const f = q('#f') as HTMLInputElement;
     expect(document.activeElement).toBe(f);
     expect(f.selectionStart).toBe(0);
@@ -129,7 +134,8 @@ describe('popover', () => {
     ['right', { left: 100, top: 200, right: 150, bottom: 220 }, 'right', { left: 162, top: 200 }],
     ['unknown placement acts as below', { left: 100, top: 200, right: 150, bottom: 220 }, 'sideways', { left: 108, top: 226 }],
   ])('%s', (_n, a, placement, want) => {
-    const size = _n === 'below near the bottom' ? { width: 200, height: 300 } : _n.startsWith('tall') ? { width: 200, height: 2000 } : { width: 200, height: 100 };
+    const size =
+      _n === 'below near the bottom' ? { width: 200, height: 300 } : _n.startsWith('tall') ? { width: 200, height: 2000 } : { width: 200, height: 100 };
     const pos = popoverPosition(a, size, 1024, 768, placement);
     expect({ left: pos.left, top: pos.top }).toEqual(want);
   });

@@ -29,8 +29,7 @@ export function openLightbox(src: string, { external = true, className }: Lightb
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   el.innerHTML =
-    `<img class="lightbox-img" src="${esc(src)}" alt="Imagem">` +
-    (external ? `<a class="lightbox-open" href="#" role="button">Abrir no navegador</a>` : '');
+    `<img class="lightbox-img" src="${esc(src)}" alt="Imagem">` + (external ? `<a class="lightbox-open" href="#" role="button">Abrir no navegador</a>` : '');
   const close = () => {
     const at = open.findIndex((x) => x.el === el);
     if (at < 0) return;

@@ -1,6 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conn } from '../core/conn';
-import { TWITCH_RE, YT_RE, fetchYtInfo, isImageLink, isOnlyImageLink, linkPreviewsHtml, liveLoginOf, messageLink, urlsOf, videoIdOf, ytInfo } from './link-previews';
+import {
+  TWITCH_RE,
+  YT_RE,
+  fetchYtInfo,
+  isImageLink,
+  isOnlyImageLink,
+  linkPreviewsHtml,
+  liveLoginOf,
+  messageLink,
+  urlsOf,
+  videoIdOf,
+  ytInfo,
+} from './link-previews';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -120,7 +132,8 @@ describe('video titles', () => {
     vi.spyOn(conn, 'request').mockResolvedValueOnce({ title: 'Clipe <b>', author: 'Canal' }).mockRejectedValueOnce(new Error('x'));
     document.body.innerHTML = '<div id="messages"></div>';
     const list = document.getElementById('messages')!;
-    list.innerHTML = linkPreviewsHtml({ content: 'https://youtu.be/dQw4w9WgXcQ', kind: null }) + linkPreviewsHtml({ content: 'https://youtu.be/dQw4w9WgXcQ', kind: null });
+    list.innerHTML =
+      linkPreviewsHtml({ content: 'https://youtu.be/dQw4w9WgXcQ', kind: null }) + linkPreviewsHtml({ content: 'https://youtu.be/dQw4w9WgXcQ', kind: null });
     await vi.waitFor(() => expect(ytInfo.get('dQw4w9WgXcQ')).toEqual({ title: 'Clipe <b>', author: 'Canal' }));
     expect([...list.querySelectorAll('.lc-title')].map((e) => e.textContent)).toEqual(['Clipe <b>', 'Clipe <b>']);
     expect(list.querySelector('.lc-site')!.textContent).toBe('YouTube · Canal');

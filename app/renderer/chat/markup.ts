@@ -110,16 +110,16 @@ export function renderContent(text: string | null | undefined): string {
   const kept: string[] = [];
   const keep = (markup: string): string => `${mark}${kept.push(markup) - 1}${mark}`;
 
-  let work = source.replace(CODE_BLOCK, (_m, body: string) =>
-    keep(`<pre class="code-block"><code>${esc(body.replace(/^\n+|\n+$/g, ''))}</code></pre>`),
-  );
+  let work = source.replace(CODE_BLOCK, (_m, body: string) => keep(`<pre class="code-block"><code>${esc(body.replace(/^\n+|\n+$/g, ''))}</code></pre>`));
   work = work.replace(INLINE_CODE, (_m, body: string) => keep(`<code class="inline-code">${esc(body)}</code>`));
 
   const jumbo = EMOJI_ONLY.test(work);
   const emojiClass = jumbo ? 'emoji emoji-jumbo' : 'emoji';
   work = work.replace(EMOJI, (_m, _animated: string, name: string, id: string) => {
     const label = esc(`:${name}:`);
-    return keep(`<img class="${emojiClass}" src="${esc(safeCall(() => ctx.emojiUrl(id)) ?? DEFAULT_CONTEXT.emojiUrl(id))}" alt="${label}" title="${label}" draggable="false">`);
+    return keep(
+      `<img class="${emojiClass}" src="${esc(safeCall(() => ctx.emojiUrl(id)) ?? DEFAULT_CONTEXT.emojiUrl(id))}" alt="${label}" title="${label}" draggable="false">`,
+    );
   });
 
   work = work.replace(p.webLink, (match: string) => {

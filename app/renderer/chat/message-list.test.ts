@@ -6,17 +6,7 @@ import { setWindowFocusSource } from '../core/render';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
 import { BOB, GERAL, ME, SERVER_ID, msg, pending, signedInStore } from '../core/store-fixture';
 import { cancelReadTimers } from '../core/unread';
-import {
-  historyHtml,
-  imageHtml,
-  initMessageList,
-  isGrouped,
-  openConversation,
-  reactionsHtml,
-  renderMessages,
-  renderTyping,
-  typingHtml,
-} from './message-list';
+import { historyHtml, imageHtml, initMessageList, isGrouped, openConversation, reactionsHtml, renderMessages, renderTyping, typingHtml } from './message-list';
 
 const MIN = 60_000;
 // A fixed local afternoon, so "today", "yesterday" and midnight are known.
@@ -218,7 +208,9 @@ describe('reactions', () => {
     box.innerHTML = html;
     const chips = [...box.querySelectorAll('.reaction')];
     expect(chips.map((c) => c.getAttribute('title'))).toEqual([
-      `${users(12).map((id) => `P${id}`).join(', ')} e mais 1 reagiram com 👍`,
+      `${users(12)
+        .map((id) => `P${id}`)
+        .join(', ')} e mais 1 reagiram com 👍`,
       'P100 reagiu com 🎉',
       'Ana, alguém reagiram com 😂',
     ]);

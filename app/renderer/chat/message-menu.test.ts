@@ -18,12 +18,42 @@ function notOwner(perms = 0): void {
 
 describe('message menu entries', () => {
   it.each([
-    ['my message in a conversation', () => msg({ channel_id: DM, author: ME }), '', ['Reagir', 'Responder', 'Editar', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem']],
-    ["the other's message in a conversation", () => msg({ channel_id: DM, author: BOB }), '', ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem']],
-    ["another's pinned picture, with a selection, without rights", () => (notOwner(), msg({ author: BOB, pinned: true, image: { key: 'a.webp', w: 1, h: 1 } })), 'oi', ['Reagir', 'Responder', 'Desafixar', '—', 'Copiar seleção', 'Copiar link da mensagem', 'Copiar link da imagem']],
-    ["another's message where I manage messages", () => (notOwner(PERMS.MANAGE_MESSAGES), msg({ author: BOB })), '', ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem']],
-    ["another's message in the server I own", () => msg({ channel_id: GERAL, author: BOB }), '', ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem']],
-    ["another's message, as the service's administrator", () => (notOwner(), (state.admin = true), msg({ author: BOB })), '', ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem']],
+    [
+      'my message in a conversation',
+      () => msg({ channel_id: DM, author: ME }),
+      '',
+      ['Reagir', 'Responder', 'Editar', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem'],
+    ],
+    [
+      "the other's message in a conversation",
+      () => msg({ channel_id: DM, author: BOB }),
+      '',
+      ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem'],
+    ],
+    [
+      "another's pinned picture, with a selection, without rights",
+      () => (notOwner(), msg({ author: BOB, pinned: true, image: { key: 'a.webp', w: 1, h: 1 } })),
+      'oi',
+      ['Reagir', 'Responder', 'Desafixar', '—', 'Copiar seleção', 'Copiar link da mensagem', 'Copiar link da imagem'],
+    ],
+    [
+      "another's message where I manage messages",
+      () => (notOwner(PERMS.MANAGE_MESSAGES), msg({ author: BOB })),
+      '',
+      ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem'],
+    ],
+    [
+      "another's message in the server I own",
+      () => msg({ channel_id: GERAL, author: BOB }),
+      '',
+      ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem'],
+    ],
+    [
+      "another's message, as the service's administrator",
+      () => (notOwner(), (state.admin = true), msg({ author: BOB })),
+      '',
+      ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem'],
+    ],
   ] as const)('%s', (_what, make, selection, want) => {
     expect(labels(make(), selection)).toEqual(want);
   });

@@ -9,7 +9,16 @@ import { OVERLAY_THROTTLE_MS, overlayState, pushOverlay } from './overlay-feed';
 let sent: OverlayState[];
 
 function inRoom(userId: number, channelId: number, over: Record<string, boolean> = {}): void {
-  state.voiceStates.set(userId, { user_id: userId, channel_id: channelId, server_id: SERVER_ID, muted: false, deafened: false, streaming: false, camera: false, ...over });
+  state.voiceStates.set(userId, {
+    user_id: userId,
+    channel_id: channelId,
+    server_id: SERVER_ID,
+    muted: false,
+    deafened: false,
+    streaming: false,
+    camera: false,
+    ...over,
+  });
 }
 
 beforeEach(() => {

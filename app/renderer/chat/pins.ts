@@ -85,4 +85,3 @@ export async function pinsPopover(anchor: HTMLElement | null | undefined): Promi
     void goToMessage(m.channel_id, Number(row.dataset.message));
   });
 }
-

@@ -32,7 +32,13 @@ describe('rank block figures', () => {
   it.each([
     ['7.5 h at rank 2', { rank: 2, voice_seconds: 27_000, live_seconds: 0 }, 'Madeira', '7,5 h em call neste servidor · Ferro com 15 h', 25],
     ['rank 10', { rank: 10, voice_seconds: 3_700_000, live_seconds: 0 }, 'Nerd 3', '1027 h em call neste servidor · elo máximo', 100],
-    ['absent figures at rank 1', { rank: undefined, voice_seconds: undefined as unknown as number, live_seconds: 0 }, 'Papelão', '0,0 h em call neste servidor · Madeira com 5 h', 0],
+    [
+      'absent figures at rank 1',
+      { rank: undefined, voice_seconds: undefined as unknown as number, live_seconds: 0 },
+      'Papelão',
+      '0,0 h em call neste servidor · Madeira com 5 h',
+      0,
+    ],
     ['below the given rank', { rank: 3, voice_seconds: 3600, live_seconds: 0 }, 'Ferro', '1,0 h em call neste servidor · Bronze com 40 h', 0],
   ])('%s', (_n, m, name, line, share) => {
     const f = rankFigures(m);

@@ -21,7 +21,16 @@ describe('rail badges', () => {
     { what: '150 unread, no mention', unread: [[GERAL, 150]], mentions: [], text: '99+', kind: 'soft' },
     { what: '150 unread, 2 mentions', unread: [[GERAL, 150]], mentions: [[GERAL, 2]], text: '99+', kind: 'mention' },
     { what: 'only mentions', unread: [], mentions: [[OFF, 3]], text: '3', kind: 'mention' },
-    { what: 'summed over text channels', unread: [[GERAL, 4], [OFF, 5]], mentions: [], text: '9', kind: 'soft' },
+    {
+      what: 'summed over text channels',
+      unread: [
+        [GERAL, 4],
+        [OFF, 5],
+      ],
+      mentions: [],
+      text: '9',
+      kind: 'soft',
+    },
     { what: 'voice rooms never count', unread: [[ROOM, 7]], mentions: [], text: null, kind: null },
   ])('$what', ({ unread, mentions, text, kind }) => {
     for (const [id, n] of unread) state.unread.set(id, n);

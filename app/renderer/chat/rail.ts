@@ -34,7 +34,9 @@ function serverItem(server: ServerRecord, openId: 'home' | number): string {
   const open = openId === server.id;
   const { count, mentions, unread } = serverCounts(server);
   const icon = iconUrl(server);
-  const face = icon ? `<img class="rail-icon" src="${esc(icon)}" alt="" draggable="false">` : `<span class="rail-initials">${esc(serverInitials(server.name))}</span>`;
+  const face = icon
+    ? `<img class="rail-icon" src="${esc(icon)}" alt="" draggable="false">`
+    : `<span class="rail-initials">${esc(serverInitials(server.name))}</span>`;
   const b = unreadBadge(count, mentions);
   const badge = b ? `<span class="rail-badge">${b}</span>` : '';
   return (

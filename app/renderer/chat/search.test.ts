@@ -52,7 +52,9 @@ describe('highlight', () => {
   it('marks words of two letters or more, the first six, only in text', () => {
     expect(highlight('ab c abc', 'ab c')).toBe('<mark class="hl">ab</mark> c <mark class="hl">ab</mark>c');
     const eight = 'um dois tres quatro cinco seis sete oito';
-    const marked = highlight(eight, eight).match(/<mark class="hl">(\w+)<\/mark>/g)!.map((x) => x.replace(/<[^>]+>/g, ''));
+    const marked = highlight(eight, eight)
+      .match(/<mark class="hl">(\w+)<\/mark>/g)!
+      .map((x) => x.replace(/<[^>]+>/g, ''));
     expect(marked).toEqual(['um', 'dois', 'tres', 'quatro', 'cinco', 'seis']);
   });
 

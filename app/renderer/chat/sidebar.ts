@@ -156,8 +156,7 @@ function drawHome(header: HTMLElement, list: HTMLElement): void {
   const dms = [...state.dms.values()].sort((a, b) => (b.last_message_id ?? 0) - (a.last_message_id ?? 0));
   let html = '<div class="side-label">Mensagens diretas</div>';
   if (!dms.length) {
-    html +=
-      '<p class="side-empty">Nenhuma conversa ainda. Clique em alguém na lista de membros de um servidor para mandar uma mensagem.</p>';
+    html += '<p class="side-empty">Nenhuma conversa ainda. Clique em alguém na lista de membros de um servidor para mandar uma mensagem.</p>';
   } else {
     const openId = state.current.channelId;
     for (const dm of dms) html += dmRow(dm, openId);
@@ -175,7 +174,9 @@ function groupLabel(text: string, type: 'text' | 'voice', manage: boolean): stri
   const tip = type === 'voice' ? 'Criar canal de voz' : 'Criar canal de texto';
   return (
     `<div class="side-group"><span class="side-label">${text}</span>` +
-    (manage ? `<button type="button" class="side-add" data-action="create-channel" data-type="${type}" title="${tip}" aria-label="${tip}">${I.plus}</button>` : '') +
+    (manage
+      ? `<button type="button" class="side-add" data-action="create-channel" data-type="${type}" title="${tip}" aria-label="${tip}">${I.plus}</button>`
+      : '') +
     '</div>'
   );
 }
@@ -232,7 +233,10 @@ function drawServer(server: ServerRecord, header: HTMLElement, list: HTMLElement
       callTimerHtml(ch.id) +
       gear(ch.id, manage) +
       '</div>';
-    const people = voiceUsers(ch.id).map((p) => personRow(server, p)).join('') + musicRow(ch.id);
+    const people =
+      voiceUsers(ch.id)
+        .map((p) => personRow(server, p))
+        .join('') + musicRow(ch.id);
     if (people) html += `<div class="voice-people">${people}</div>`;
   }
   list.innerHTML = html;

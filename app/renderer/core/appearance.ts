@@ -62,7 +62,10 @@ export function hexRgb(text: string): [number, number, number] {
 }
 
 export function rgbHex(r: number, g: number, b: number): string {
-  const part = (c: number) => Math.floor(Math.min(255, Math.max(0, c)) + 0.5).toString(16).padStart(2, '0');
+  const part = (c: number) =>
+    Math.floor(Math.min(255, Math.max(0, c)) + 0.5)
+      .toString(16)
+      .padStart(2, '0');
   return `#${part(r)}${part(g)}${part(b)}`;
 }
 

@@ -156,7 +156,13 @@ describe('card checks', () => {
     ['login, all empty', 'login', f({}), MSG_NEED_USER, 'f-user'],
     ['login, spaces for a name', 'login', f({ username: '  ', password: 'x' }), MSG_NEED_USER, 'f-user'],
     ['no password', 'register', f({ invite: 'ABCD-1234', username: 'ana' }), MSG_NEED_PASS, 'f-pass'],
-    ['7 characters beat a different confirmation', 'register', f({ invite: 'A', username: 'ana', password: '1234567', confirm: 'x' }), MSG_SHORT_PASS, 'f-pass'],
+    [
+      '7 characters beat a different confirmation',
+      'register',
+      f({ invite: 'A', username: 'ana', password: '1234567', confirm: 'x' }),
+      MSG_SHORT_PASS,
+      'f-pass',
+    ],
     ['different confirmation', 'register', f({ invite: 'A', username: 'ana', password: '12345678', confirm: '1234567x' }), MSG_PASS_MISMATCH, 'f-pass2'],
   ] as const)('%s', (_n, mode, fields, message, field) => {
     expect(checkAuth(mode, fields)).toEqual({ message, field });

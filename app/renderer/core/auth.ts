@@ -59,7 +59,10 @@ export const PROBE_TIMEOUT_MS = 5000;
 
 /** Upper case, letters and digits only, at most 8, a hyphen after the fourth. */
 export function formatSignupCode(raw: string): string {
-  const s = String(raw).toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 8);
+  const s = String(raw)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, 8);
   return s.length > 4 ? `${s.slice(0, 4)}-${s.slice(4)}` : s;
 }
 

@@ -118,7 +118,13 @@ describe('requests and replies', () => {
     vi.advanceTimersByTime(15000);
     await expect(a).rejects.toThrow(MSG_TIMEOUT);
     expect(c.pending.size).toBe(0);
-    for (const raw of [JSON.stringify({ id: 1, ok: true }), JSON.stringify({ id: 99, ok: true }), 'not json', '{"data":1}', JSON.stringify({ id: 0, event: 'x' })]) {
+    for (const raw of [
+      JSON.stringify({ id: 1, ok: true }),
+      JSON.stringify({ id: 99, ok: true }),
+      'not json',
+      '{"data":1}',
+      JSON.stringify({ id: 0, event: 'x' }),
+    ]) {
       sock().push(raw);
     }
     expect(events).toEqual([]);

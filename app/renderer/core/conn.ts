@@ -269,12 +269,7 @@ export function setConnStatus(text: string | undefined | null): void {
 
 export function isLocalHost(host: string): boolean {
   const h = String(host).toLowerCase();
-  return (
-    h === 'localhost' ||
-    h.endsWith('.localhost') ||
-    /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) ||
-    /^\[[0-9a-f:.]+\]$/.test(h)
-  );
+  return h === 'localhost' || h.endsWith('.localhost') || /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^\[[0-9a-f:.]+\]$/.test(h);
 }
 
 const HAS_PORT = /:\d+$/;
@@ -340,9 +335,7 @@ export function chooseServerAddress(): string {
   } catch {
     /* the host's answer is optional */
   }
-  const pick = [dev, storageGet<string>('devServer'), storageGet<string>('customServer')].find(
-    (v) => typeof v === 'string' && v.trim() !== '',
-  );
+  const pick = [dev, storageGet<string>('devServer'), storageGet<string>('customServer')].find((v) => typeof v === 'string' && v.trim() !== '');
   const n = normalizeAddress(pick);
   serverAddress = n || DEFAULT_SERVER;
   return serverAddress;

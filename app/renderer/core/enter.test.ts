@@ -90,7 +90,10 @@ describe('filling the store', () => {
   });
 
   it('accepts a payload without the optional lists', () => {
-    enterApp(ready({ statuses: undefined, unread_counts: undefined, servers: [{ ...server(), calls: undefined, voice_states: undefined, music: undefined }] }), true);
+    enterApp(
+      ready({ statuses: undefined, unread_counts: undefined, servers: [{ ...server(), calls: undefined, voice_states: undefined, music: undefined }] }),
+      true,
+    );
     expect(state.statuses.size).toBe(0);
     expect(state.unread.size).toBe(0);
     expect(state.calls.size).toBe(0);
@@ -100,7 +103,13 @@ describe('filling the store', () => {
 describe('a reconnect against a typed sign-in', () => {
   function preload(): void {
     state.mentions.set(100, 3).set(101, 2).set(200, 2);
-    state.messages.set(101, history([{ ...pending(101, 'n1'), id: undefined }, { ...pending(101, 'x'), id: 50 }]));
+    state.messages.set(
+      101,
+      history([
+        { ...pending(101, 'n1'), id: undefined },
+        { ...pending(101, 'x'), id: 50 },
+      ]),
+    );
     state.messages.set(100, history([{ ...pending(100, 'n2'), failed: true, offline: true }]));
     state.current = { serverId: 10, channelId: 101 };
     localStorage.setItem('lastView', JSON.stringify({ serverId: 10, channelId: 100 }));

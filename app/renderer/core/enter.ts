@@ -130,8 +130,7 @@ export function enterApp(ready: ReadyPayload, isReconnect: boolean): void {
     setRejoinVoice(undefined);
     if (findChannelIn(room)) {
       if (getAppHook('joinVoice')) callAppHook('joinVoice', room);
-      else
-        Promise.resolve(voice()?.join?.(room)).catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'error'));
+      else Promise.resolve(voice()?.join?.(room)).catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'error'));
     }
   }
 }

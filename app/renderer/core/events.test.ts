@@ -120,7 +120,13 @@ describe('presence and own data', () => {
 
 describe('servers and channels', () => {
   it('serverCreate stores the server, its voice and music states but no call clocks', () => {
-    const s = { ...makeServer(), id: 11, calls: [{ channel_id: 300, elapsed_ms: 5000 }], voice_states: [vs({ user_id: 5, channel_id: 300, server_id: 11 })], music: [{ channel_id: 300, active: true }] };
+    const s = {
+      ...makeServer(),
+      id: 11,
+      calls: [{ channel_id: 300, elapsed_ms: 5000 }],
+      voice_states: [vs({ user_id: 5, channel_id: 300, server_id: 11 })],
+      music: [{ channel_id: 300, active: true }],
+    };
     handleEvent('serverCreate', s);
     expect(state.servers.get(11)).toBe(s);
     expect(state.voiceStates.get(5)!.channel_id).toBe(300);

@@ -24,16 +24,7 @@ import { setConnHooks } from './conn';
 import { rankOf } from './format';
 import { renderServerStats } from './gauges';
 import { callAppHook, getAppHook, voice, type VoiceCore } from './hooks';
-import {
-  applyReactions,
-  findLoaded,
-  listAtBottom,
-  onPinsUpdate,
-  renderMessagesKeepScroll,
-  scrollToBottom,
-  select,
-  trimMessages,
-} from './messages';
+import { applyReactions, findLoaded, listAtBottom, onPinsUpdate, renderMessagesKeepScroll, scrollToBottom, select, trimMessages } from './messages';
 import { findChannel, joinVoice } from './perms';
 import { displayName, fresh, rememberUsers } from './people';
 import { late } from './registry';

@@ -49,7 +49,10 @@ describe('gauges', () => {
   });
 
   it('writes the tooltip lines', () => {
-    const t = statsTitle({ ...base, cores: 1, disk: { used: 10e9, total: 50e9 }, credit: { left: 80, total: 300, per_day: 2, egress_gb: 12.5, end: NOW + 10 * 86400000 } }, NOW).split('\n');
+    const t = statsTitle(
+      { ...base, cores: 1, disk: { used: 10e9, total: 50e9 }, credit: { left: 80, total: 300, per_day: 2, egress_gb: 12.5, end: NOW + 10 * 86400000 } },
+      NOW,
+    ).split('\n');
     expect(t[1]).toBe('CPU: 84,6% de 1 núcleo');
     expect(t[2]).toBe('RAM: 2,0 GB de 8,0 GB (o QUORVEL usa 150 MB)');
     expect(t[3]).toBe('Rede: enviando 1,0 Mb/s · recebendo 10 Mb/s');

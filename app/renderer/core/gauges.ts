@@ -94,7 +94,9 @@ export function creditTitle(credit: CreditRecord | null | undefined, now = Date.
   if (credit.runs_out_at !== undefined) lines.push(`Nesse ritmo acaba em ${fmtDay(credit.runs_out_at)}`);
   if (credit.end !== undefined) lines.push(`O crédito vence em ${fmtDay(credit.end)}`);
   if (days !== undefined) lines.push(`Sobram ${days} dia(s)`);
-  lines.push(credit.calibrated_at !== undefined ? `Conferido com o saldo do console em ${fmtDay(credit.calibrated_at)}` : 'Ainda não conferido com o saldo do console');
+  lines.push(
+    credit.calibrated_at !== undefined ? `Conferido com o saldo do console em ${fmtDay(credit.calibrated_at)}` : 'Ainda não conferido com o saldo do console',
+  );
   return lines;
 }
 

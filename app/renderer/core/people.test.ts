@@ -24,7 +24,8 @@ import { state } from './state';
 
 const st = state as unknown as Record<string, unknown>;
 const emoji = (id: number, name: string, animated = false): EmojiRecord => ({ id, name, animated, created_by: null });
-const server = (id: number, emojis: EmojiRecord[]) => ({ id, name: `s${id}`, emojis, channels: [], roles: [], member_roles: {}, owner_id: 1 }) as unknown as ServerRecord;
+const server = (id: number, emojis: EmojiRecord[]) =>
+  ({ id, name: `s${id}`, emojis, channels: [], roles: [], member_roles: {}, owner_id: 1 }) as unknown as ServerRecord;
 
 function resetStore() {
   for (const k of ['me', 'servers', 'users', 'online', 'statuses', 'members', 'current']) delete st[k];

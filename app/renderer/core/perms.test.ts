@@ -5,7 +5,14 @@ import { registerLate } from './registry';
 import { state } from './state';
 
 const st = state as unknown as Record<string, unknown>;
-const role = (id: number, permissions: number, position: number, is_default = false) => ({ id, name: `r${id}`, color: null, permissions, position, is_default });
+const role = (id: number, permissions: number, position: number, is_default = false) => ({
+  id,
+  name: `r${id}`,
+  color: null,
+  permissions,
+  position,
+  is_default,
+});
 const srv = {
   id: 1,
   owner_id: 100,

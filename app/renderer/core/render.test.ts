@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conn } from './conn';
-import { cancelRenders, flushRenders, initPageHandlers, pendingParts, queueRender, registerDraw, renderAll, setWindowFocusSource, type DrawName } from './render';
+import {
+  cancelRenders,
+  flushRenders,
+  initPageHandlers,
+  pendingParts,
+  queueRender,
+  registerDraw,
+  renderAll,
+  setWindowFocusSource,
+  type DrawName,
+} from './render';
 import { registerLate } from './registry';
 import { state } from './state';
 import { GERAL, ROOM, SERVER_ID, signedInStore } from './store-fixture';
@@ -15,7 +25,8 @@ beforeEach(() => {
   state.current = { serverId: SERVER_ID, channelId: GERAL };
   calls.length = 0;
   for (const n of NAMES) registerDraw(n, () => calls.push(n));
-  document.body.innerHTML = '<div id="app"><div id="messages"></div><div id="voice-view" hidden></div><div id="composer-area"></div></div><div id="toasts"></div>';
+  document.body.innerHTML =
+    '<div id="app"><div id="messages"></div><div id="voice-view" hidden></div><div id="composer-area"></div></div><div id="toasts"></div>';
 });
 afterEach(() => {
   cancelRenders();

@@ -10,7 +10,11 @@ vi.mock('./storage', async (importOriginal) => {
 const writeSpy = vi.mocked(storage.storageSet);
 const spyWrites = () => {
   writeSpy.mockClear();
-  return { get count() { return writeSpy.mock.calls.filter(([k]) => k === 'settings').length; } };
+  return {
+    get count() {
+      return writeSpy.mock.calls.filter(([k]) => k === 'settings').length;
+    },
+  };
 };
 
 const stored = () => JSON.parse(localStorage.getItem('settings') ?? 'null');
@@ -31,9 +35,17 @@ describe('loading and migrations', () => {
   it.each([
     ['version 1 with notifyAll off', { settingsVersion: 1, notifyAll: false }, { notifyAll: true }],
     ['no version at all', { notifyAll: false, accent: '#FF8A1F', showServerStats: true }, { notifyAll: true, accent: '#9b6bff', showServerStats: false }],
-    ['version 2 with the old orange in capitals', { settingsVersion: 2, notifyAll: false, accent: '#FF8A1F', showServerStats: true }, { notifyAll: false, accent: '#9b6bff', showServerStats: false }],
+    [
+      'version 2 with the old orange in capitals',
+      { settingsVersion: 2, notifyAll: false, accent: '#FF8A1F', showServerStats: true },
+      { notifyAll: false, accent: '#9b6bff', showServerStats: false },
+    ],
     ['version 2 with another accent', { settingsVersion: 2, accent: '#123456' }, { accent: '#123456', showServerStats: false }],
-    ['version 3 is left untouched', { settingsVersion: 3, notifyAll: false, accent: '#ff8a1f', showServerStats: true }, { notifyAll: false, accent: '#ff8a1f', showServerStats: true }],
+    [
+      'version 3 is left untouched',
+      { settingsVersion: 3, notifyAll: false, accent: '#ff8a1f', showServerStats: true },
+      { notifyAll: false, accent: '#ff8a1f', showServerStats: true },
+    ],
     ['a later version is kept', { settingsVersion: 7, showServerStats: true }, { settingsVersion: 7, showServerStats: true }],
   ])('%s', (_l, copy, expected) => {
     localStorage.setItem('settings', JSON.stringify(copy));

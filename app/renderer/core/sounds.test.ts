@@ -75,7 +75,7 @@ describe('app sounds', () => {
   });
 
   it.each([
-    ['unknown kind', { }, 'nope', false, 0],
+    ['unknown kind', {}, 'nope', false, 0],
     ['switched off', { appSounds: false }, 'message', false, 0],
     ['switched off but forced', { appSounds: false }, 'message', true, 2],
     ['message muted by kind', { appSoundsOff: { message: true } }, 'message', false, 0],

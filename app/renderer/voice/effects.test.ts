@@ -66,7 +66,13 @@ class FakeContext {
     return Object.assign(new Node(), { delayTime: new Param(0) });
   }
   createDynamicsCompressor() {
-    return Object.assign(new Node(), { threshold: new Param(-24), knee: new Param(30), ratio: new Param(12), attack: new Param(0.003), release: new Param(0.25) });
+    return Object.assign(new Node(), {
+      threshold: new Param(-24),
+      knee: new Param(30),
+      ratio: new Param(12),
+      attack: new Param(0.003),
+      release: new Param(0.25),
+    });
   }
   createBuffer(channels: number, length: number) {
     const data = Array.from({ length: channels }, () => new Float32Array(length));

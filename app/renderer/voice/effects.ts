@@ -295,7 +295,15 @@ const RECIPES: Record<Exclude<VoiceEffectKey, 'none'>, Recipe> = {
     out: 0.7,
     build(b) {
       const { ctx } = b;
-      chain(b.input, filter(ctx, 'highpass', 700), filter(ctx, 'lowpass', 2600), filter(ctx, 'peaking', 1500, 1.2, 9), distortion(ctx, 80), compressor(ctx), b.output);
+      chain(
+        b.input,
+        filter(ctx, 'highpass', 700),
+        filter(ctx, 'lowpass', 2600),
+        filter(ctx, 'peaking', 1500, 1.2, 9),
+        distortion(ctx, 80),
+        compressor(ctx),
+        b.output,
+      );
     },
   },
   robot: {
@@ -345,7 +353,15 @@ const RECIPES: Record<Exclude<VoiceEffectKey, 'none'>, Recipe> = {
     out: 1.8,
     build(b) {
       const { ctx } = b;
-      chain(b.input, filter(ctx, 'highpass', 400, 1), filter(ctx, 'lowpass', 3400, 1), filter(ctx, 'peaking', 1800, 1, 5), distortion(ctx, 12), compressor(ctx), b.output);
+      chain(
+        b.input,
+        filter(ctx, 'highpass', 400, 1),
+        filter(ctx, 'lowpass', 3400, 1),
+        filter(ctx, 'peaking', 1800, 1, 5),
+        distortion(ctx, 12),
+        compressor(ctx),
+        b.output,
+      );
     },
   },
   demon: {
@@ -410,7 +426,14 @@ const RECIPES: Record<Exclude<VoiceEffectKey, 'none'>, Recipe> = {
     out: 2,
     build(b) {
       const { ctx } = b;
-      chain(b.input, filter(ctx, 'highpass', 300, 1), filter(ctx, 'lowpass', 3000, 1), compressor(ctx, { threshold: -40, ratio: 12 }), distortion(ctx, 20), b.output);
+      chain(
+        b.input,
+        filter(ctx, 'highpass', 300, 1),
+        filter(ctx, 'lowpass', 3000, 1),
+        compressor(ctx, { threshold: -40, ratio: 12 }),
+        distortion(ctx, 20),
+        b.output,
+      );
       hiss(ctx, 0.02, 2500, b.sources).connect(b.output);
       b.onGateClose = (dest) => pilotSquelch(ctx, dest);
     },

@@ -226,7 +226,8 @@ export async function createDenoiser(context: AudioContext, mode: NoiseMode): Pr
     const wasm = await load;
     await context.audioWorklet.addModule(model.frontEnd);
     const node = await model.node(context, wasm);
-    if (typeof AudioWorkletNode === 'function' && node instanceof AudioWorkletNode) node.onprocessorerror = () => console.warn('[voz] supressão de ruído por IA parou');
+    if (typeof AudioWorkletNode === 'function' && node instanceof AudioWorkletNode)
+      node.onprocessorerror = () => console.warn('[voz] supressão de ruído por IA parou');
     return node;
   } catch (err) {
     console.warn('[voz] supressão de ruído por IA indisponível', err);

@@ -33,7 +33,13 @@ export function noiseModeOf(s: MicSettings): NoiseMode {
 
 /** The settings a pipeline is built from, as text: `settings` changes in place. */
 export function micBuildKey(s: MicSettings): string {
-  return JSON.stringify([s.inputDevice ?? '', s.echoCancellation !== false, noiseModeOf(s), effectOf({ voiceEffect: String(s.voiceEffect ?? 'none') }), s.autoGainControl !== false]);
+  return JSON.stringify([
+    s.inputDevice ?? '',
+    s.echoCancellation !== false,
+    noiseModeOf(s),
+    effectOf({ voiceEffect: String(s.voiceEffect ?? 'none') }),
+    s.autoGainControl !== false,
+  ]);
 }
 
 export interface MicPipeline {

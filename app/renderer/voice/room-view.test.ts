@@ -8,7 +8,18 @@ import * as sounds from '../core/sounds';
 import { state } from '../core/state';
 import { BOB, ME, ROOM, SERVER_ID, signedInStore } from '../core/store-fixture';
 import { roomActionsInternals, voiceAction, volumeMenu, voiceFxMenu } from './room-actions';
-import { currentTileWidth, gridTileWidth, initRoomView, layoutVoiceGrid, lobbyText, pinned, renderVoiceView, resetRoomView, sendingText, togglePin } from './room-view';
+import {
+  currentTileWidth,
+  gridTileWidth,
+  initRoomView,
+  layoutVoiceGrid,
+  lobbyText,
+  pinned,
+  renderVoiceView,
+  resetRoomView,
+  sendingText,
+  togglePin,
+} from './room-view';
 
 const ROOM2 = 103;
 const CAIO: UserRecord = { id: 3, username: 'caio', display_name: 'Caio', avatar: '', banner: '', color: '', bio: '' };
@@ -41,7 +52,16 @@ function fakeVoice(over: Record<string, unknown> = {}) {
 }
 
 function inRoom(userId: number, room = ROOM, over: Partial<VoiceStateRecord> = {}): void {
-  state.voiceStates.set(userId, { user_id: userId, channel_id: room, server_id: SERVER_ID, muted: false, deafened: false, streaming: false, camera: false, ...over });
+  state.voiceStates.set(userId, {
+    user_id: userId,
+    channel_id: room,
+    server_id: SERVER_ID,
+    muted: false,
+    deafened: false,
+    streaming: false,
+    camera: false,
+    ...over,
+  });
 }
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
@@ -49,7 +69,8 @@ const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const tiles = (sel: string) => $$(`${sel} > .vt`).map((t) => `${t.dataset.tile}:${t.dataset.uid}`);
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="voice-view"></div><div id="user-panel"></div><div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div>';
+  document.body.innerHTML =
+    '<div id="voice-view"></div><div id="user-panel"></div><div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div>';
   signedInStore();
   const server = state.servers.get(SERVER_ID)!;
   server.channels!.push({ id: ROOM2, server_id: SERVER_ID, name: 'Sala 2', type: 'voice', position: 3, last_message_id: null });
@@ -232,7 +253,9 @@ describe('tiles and pins', () => {
     state.activities = true;
     renderVoiceView();
     expect($('.vv-notice')?.textContent).toBe('Conectando à voz…');
-    const disabled = $$('.vv-bar button').filter((b) => (b as HTMLButtonElement).disabled).map((b) => b.dataset.action);
+    const disabled = $$('.vv-bar button')
+      .filter((b) => (b as HTMLButtonElement).disabled)
+      .map((b) => b.dataset.action);
     expect(disabled).toEqual(['camera-on', 'share-screen', 'soundboard', 'music-panel', 'activities']);
   });
 
@@ -294,7 +317,14 @@ describe('person menu', () => {
     s.roles = list;
     s.member_roles = held;
   }
-  const role = (id: number, position: number, permissions: number): RoleRecord => ({ id, name: `r${id}`, color: null, permissions, position, is_default: false });
+  const role = (id: number, position: number, permissions: number): RoleRecord => ({
+    id,
+    name: `r${id}`,
+    color: null,
+    permissions,
+    position,
+    is_default: false,
+  });
   const menu = () => ({
     note: $('.volume-menu .vm-note')?.textContent ?? null,
     sliders: $$('.volume-menu input.vol-slider').length,
@@ -352,9 +382,13 @@ describe('person menu', () => {
     expect($('.modal-title')?.textContent).toBe('Remover Bob da call');
     expect($('.modal-body')?.innerHTML).toBe('<p><b>Bob</b> sai da sala de voz agora. Pode entrar de novo depois.</p>');
     req.mockRejectedValueOnce(new Error('Você não pode.'));
-    $$('.modal-actions button').find((b) => b.textContent === 'Remover da call')!.click();
+    $$('.modal-actions button')
+      .find((b) => b.textContent === 'Remover da call')!
+      .click();
     await vi.waitFor(() => expect($('.modal-error')?.textContent).toBe('Você não pode.'));
-    $$('.modal-actions button').find((b) => b.textContent === 'Remover da call')!.click();
+    $$('.modal-actions button')
+      .find((b) => b.textContent === 'Remover da call')!
+      .click();
     await vi.waitFor(() => expect($$('.toast').map((t) => t.textContent)).toContain('Bob saiu da call.'));
     expect(req).toHaveBeenLastCalledWith('voiceDisconnectUser', { userId: BOB.id });
     expect($('.modal')).toBeNull();
@@ -448,9 +482,24 @@ describe('voice-effect palette', () => {
 
 describe('sending diagnostics', () => {
   it.each([
-    [{ enviando: '1280x720', fps: 58, kbps: 6500, encoder: 'NvencH264', software: false, hardware: true, limitadoPor: 'none' }, 'enviando 720p · 58 fps · 6.5 Mb/s · placa de vídeo', 'Codificador: NvencH264 (placa de vídeo) · 6500 kbps', false],
-    [{ enviando: '1920x1080', fps: 30, kbps: null, encoder: 'OpenH264', software: true, limitadoPor: 'cpu' }, 'enviando 1080p · 30 fps · 0 Mb/s · processador · limitado pelo PC', 'Codificador: OpenH264 · ? kbps', true],
-    [{ enviando: '1280x720', fps: 10, kbps: 1234, limitadoPor: 'bandwidth' }, 'enviando 720p · 10 fps · 1.2 Mb/s · limitado pela internet', 'Codificador: ? · 1234 kbps', true],
+    [
+      { enviando: '1280x720', fps: 58, kbps: 6500, encoder: 'NvencH264', software: false, hardware: true, limitadoPor: 'none' },
+      'enviando 720p · 58 fps · 6.5 Mb/s · placa de vídeo',
+      'Codificador: NvencH264 (placa de vídeo) · 6500 kbps',
+      false,
+    ],
+    [
+      { enviando: '1920x1080', fps: 30, kbps: null, encoder: 'OpenH264', software: true, limitadoPor: 'cpu' },
+      'enviando 1080p · 30 fps · 0 Mb/s · processador · limitado pelo PC',
+      'Codificador: OpenH264 · ? kbps',
+      true,
+    ],
+    [
+      { enviando: '1280x720', fps: 10, kbps: 1234, limitadoPor: 'bandwidth' },
+      'enviando 720p · 10 fps · 1.2 Mb/s · limitado pela internet',
+      'Codificador: ? · 1234 kbps',
+      true,
+    ],
   ])('%j', (st, text, title, limited) => {
     expect(sendingText(st)).toEqual({ text, title, limited });
   });

@@ -138,7 +138,14 @@ function liveTile({ vs, user }: VoiceUser): Tile {
       const isPinned = pinned?.kind === 'screen' && pinned.uid === uid;
       const hint = isPinned ? 'Clique para voltar a ver todas' : 'Clique para destacar esta live';
       const id = ` data-id="${esc(uid)}"`;
-      const pin = btn('pin', I.pin, isPinned ? 'Desafixar' : 'Fixar como principal', 'Fixar', `${id} data-kind="screen" aria-pressed="${isPinned}"`, isPinned ? ' on' : '');
+      const pin = btn(
+        'pin',
+        I.pin,
+        isPinned ? 'Desafixar' : 'Fixar como principal',
+        'Fixar',
+        `${id} data-kind="screen" aria-pressed="${isPinned}"`,
+        isPinned ? ' on' : '',
+      );
       const pop = btn('popout', I.popout, 'Abrir numa janela separada', 'Janela separada', id);
       const buttons = inStrip
         ? pin + pop

@@ -54,7 +54,11 @@ describe('opening', () => {
     bridge(() => Promise.reject(new Error('falhou')));
     await screenShareModal();
     expect($('.modal')).toBeNull();
-    expect(toasts()).toEqual(['Entre em um canal de voz para transmitir.', 'Não deu para listar as telas e janelas.', 'Não deu para listar as telas e janelas.']);
+    expect(toasts()).toEqual([
+      'Entre em um canal de voz para transmitir.',
+      'Não deu para listar as telas e janelas.',
+      'Não deu para listar as telas e janelas.',
+    ]);
   });
 
   it('without stored choices marks 720p60 with the card on, sound on and fluidity off, on the first screen', async () => {
@@ -67,7 +71,11 @@ describe('opening', () => {
     expect(selectedName()).toBe('Tela 1');
     expect($$('.sp-q').map((b) => b.textContent)).toEqual(['720p · 30 fps', '720p · 60 fps', '1080p · 30 fps (teste)', '1080p · 60 fps (teste)']);
     expect($('.sp-q.on')!.textContent).toBe('720p · 60 fps');
-    expect([$<HTMLInputElement>('#sp-fluid')!.checked, $<HTMLInputElement>('#sp-gpu')!.checked, $<HTMLInputElement>('#sp-audio')!.checked]).toEqual([false, true, true]);
+    expect([$<HTMLInputElement>('#sp-fluid')!.checked, $<HTMLInputElement>('#sp-gpu')!.checked, $<HTMLInputElement>('#sp-audio')!.checked]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     expect(primary().textContent).toBe('Transmitir ao vivo');
   });
 
@@ -89,7 +97,11 @@ describe('choosing', () => {
     bridge([src('s1', 'screen')]);
     await screenShareModal();
     expect($('.sp-q.on')!.textContent).toBe('720p · 60 fps');
-    expect([$<HTMLInputElement>('#sp-fluid')!.checked, $<HTMLInputElement>('#sp-gpu')!.checked, $<HTMLInputElement>('#sp-audio')!.checked]).toEqual([true, false, false]);
+    expect([$<HTMLInputElement>('#sp-fluid')!.checked, $<HTMLInputElement>('#sp-gpu')!.checked, $<HTMLInputElement>('#sp-audio')!.checked]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('tabs keep the selection; the marked quality and boxes are stored before the live starts', async () => {

@@ -37,7 +37,11 @@ export function readScreenPrefs(): ScreenPrefs {
 function validSources(list: unknown): ScreenSource[] {
   if (!Array.isArray(list)) throw new Error('lista inválida');
   return list.filter(
-    (x): x is ScreenSource => !!x && typeof x === 'object' && typeof (x as ScreenSource).id === 'string' && ((x as ScreenSource).kind === 'screen' || (x as ScreenSource).kind === 'window'),
+    (x): x is ScreenSource =>
+      !!x &&
+      typeof x === 'object' &&
+      typeof (x as ScreenSource).id === 'string' &&
+      ((x as ScreenSource).kind === 'screen' || (x as ScreenSource).kind === 'window'),
   );
 }
 
@@ -104,7 +108,10 @@ export async function screenShareModal({ switching }: { switching?: boolean } = 
         ['window', 'Janelas'],
       ] as const
     )
-      .map(([k, label]) => `<button type="button" role="tab" class="sp-tab${tab === k ? ' on' : ''}" data-sp-tab="${k}" aria-selected="${tab === k}">${label}</button>`)
+      .map(
+        ([k, label]) =>
+          `<button type="button" role="tab" class="sp-tab${tab === k ? ' on' : ''}" data-sp-tab="${k}" aria-selected="${tab === k}">${label}</button>`,
+      )
       .join('');
 
   const options = swap
@@ -112,7 +119,10 @@ export async function screenShareModal({ switching }: { switching?: boolean } = 
     : `<div class="sp-options">` +
       `<div class="sp-field"><div class="sp-field-label">Qualidade da transmissão</div><div class="sp-seg" role="group">` +
       (Object.keys(QUALITY) as QualityKey[])
-        .map((k) => `<button type="button" class="sp-q${k === marked ? ' on' : ''}" data-sp-quality="${esc(k)}" aria-pressed="${k === marked}">${esc(QUALITY[k].label)}</button>`)
+        .map(
+          (k) =>
+            `<button type="button" class="sp-q${k === marked ? ' on' : ''}" data-sp-quality="${esc(k)}" aria-pressed="${k === marked}">${esc(QUALITY[k].label)}</button>`,
+        )
         .join('') +
       `</div><div class="sp-hint">${esc(HINT_QUALITY)}</div></div>` +
       check('sp-fluid', 'Priorizar fluidez', prefs.fluid, HINT_FLUID) +

@@ -16,7 +16,9 @@ setSfuHandlerFactory(
     ...fp,
     generateNativeRtpCapabilities: () => {
       const native = fp.generateNativeRtpCapabilities();
-      const h264 = fp.generateRouterRtpCapabilities().codecs!.filter((c) => c.mimeType === 'video/H264' || (c.mimeType === 'video/rtx' && c.parameters?.apt === 103));
+      const h264 = fp
+        .generateRouterRtpCapabilities()
+        .codecs!.filter((c) => c.mimeType === 'video/H264' || (c.mimeType === 'video/rtx' && c.parameters?.apt === 103));
       native.codecs!.push(...JSON.parse(JSON.stringify(h264)));
       return native;
     },
@@ -208,7 +210,9 @@ describe('the live', () => {
     await joined();
     let stream: any;
     autoCapture = () => (stream = fakeStream(['video', 'audio']));
-    server.hold.set('voiceProduce', (d) => (d.appData.source === 'screen-audio' ? Promise.reject(new Error('O servidor recusou a live.')) : server.answer('voiceProduce', d)));
+    server.hold.set('voiceProduce', (d) =>
+      d.appData.source === 'screen-audio' ? Promise.reject(new Error('O servidor recusou a live.')) : server.answer('voiceProduce', d),
+    );
     await expect(Voice.startScreen({ sourceId: 'x', audio: true })).rejects.toThrow('O servidor recusou a live.');
     expect(Voice.streaming).toBe(false);
     expect(session().screenSend).toBeNull();
@@ -336,7 +340,9 @@ describe('the camera', () => {
       asked = c;
       throw new Error('NotReadableError');
     };
-    await expect(Voice.startCamera()).rejects.toThrow('Não deu para abrir a câmera. Confira se ela está conectada e liberada no Windows (Privacidade → Câmera).');
+    await expect(Voice.startCamera()).rejects.toThrow(
+      'Não deu para abrir a câmera. Confira se ela está conectada e liberada no Windows (Privacidade → Câmera).',
+    );
     expect(asked.video).toEqual({ deviceId: { exact: 'cam-2' }, width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30, max: 30 } });
     const s = fakeStream(['video']);
     screenInternals.getUserMedia = async () => s;
@@ -350,8 +356,43 @@ describe('the camera', () => {
 describe('live statistics', () => {
   function layerStats(frames: number, extra: Record<string, unknown> = {}): Map<string, unknown> {
     return new Map<string, unknown>([
-      ['o1', { type: 'outbound-rtp', kind: 'video', rid: 'r0', frameWidth: 640, frameHeight: 360, framesPerSecond: 29.6, framesEncoded: frames, totalEncodeTime: frames * 0.004, nackCount: 0, pliCount: 0, retransmittedBytesSent: 0 }],
-      ['o2', { type: 'outbound-rtp', kind: 'video', rid: 'r1', frameWidth: 1280, frameHeight: 720, framesPerSecond: 59.6, targetBitrate: 6_000_000, framesEncoded: frames, totalEncodeTime: frames * 0.006, nackCount: frames / 100, pliCount: 1, retransmittedBytesSent: frames * 10, encoderImplementation: 'OpenH264', powerEfficientEncoder: false, qualityLimitationReason: 'bandwidth', ...extra }],
+      [
+        'o1',
+        {
+          type: 'outbound-rtp',
+          kind: 'video',
+          rid: 'r0',
+          frameWidth: 640,
+          frameHeight: 360,
+          framesPerSecond: 29.6,
+          framesEncoded: frames,
+          totalEncodeTime: frames * 0.004,
+          nackCount: 0,
+          pliCount: 0,
+          retransmittedBytesSent: 0,
+        },
+      ],
+      [
+        'o2',
+        {
+          type: 'outbound-rtp',
+          kind: 'video',
+          rid: 'r1',
+          frameWidth: 1280,
+          frameHeight: 720,
+          framesPerSecond: 59.6,
+          targetBitrate: 6_000_000,
+          framesEncoded: frames,
+          totalEncodeTime: frames * 0.006,
+          nackCount: frames / 100,
+          pliCount: 1,
+          retransmittedBytesSent: frames * 10,
+          encoderImplementation: 'OpenH264',
+          powerEfficientEncoder: false,
+          qualityLimitationReason: 'bandwidth',
+          ...extra,
+        },
+      ],
       ['p', { type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: 7_000_000, currentRoundTripTime: 0.012 }],
     ]);
   }
@@ -436,7 +477,25 @@ describe('live statistics', () => {
       producerId: `p-${id}`,
       getStats: async () =>
         new Map([
-          ['i', { type: 'inbound-rtp', kind: 'video', frameWidth: 1920, frameHeight: 1080, framesPerSecond: 58, bytesReceived: bytes, packetsLost: 2, framesDropped: 0, jitter: 0.004, jitterBufferDelay: 12, jitterBufferEmittedCount: 300, freezeCount: 1, totalFreezesDuration: 0.5, decoderImplementation: 'FFmpeg' }],
+          [
+            'i',
+            {
+              type: 'inbound-rtp',
+              kind: 'video',
+              frameWidth: 1920,
+              frameHeight: 1080,
+              framesPerSecond: 58,
+              bytesReceived: bytes,
+              packetsLost: 2,
+              framesDropped: 0,
+              jitter: 0.004,
+              jitterBufferDelay: 12,
+              jitterBufferEmittedCount: 300,
+              freezeCount: 1,
+              totalFreezesDuration: 0.5,
+              decoderImplementation: 'FFmpeg',
+            },
+          ],
         ]),
       close() {},
     });
@@ -447,7 +506,22 @@ describe('live statistics', () => {
     bytes += 1_000_000;
     await tick();
     expect(server.sent('voiceLiveStats')).toEqual([
-      { role: 'watch', from: 4, res: '1920x1080', fps: 58, kbps: 4000, lost: 0, dropped: 0, freezes: 1, freezeS: 0.5, jitterMs: 4, bufMs: 40, pli: 0, nack: 0, decoder: 'FFmpeg' },
+      {
+        role: 'watch',
+        from: 4,
+        res: '1920x1080',
+        fps: 58,
+        kbps: 4000,
+        lost: 0,
+        dropped: 0,
+        freezes: 1,
+        freezeS: 0.5,
+        jitterMs: 4,
+        bufMs: 40,
+        pli: 0,
+        nack: 0,
+        decoder: 'FFmpeg',
+      },
     ]);
 
     // The streamer goes live again: a new consumer whose counters restart low.

@@ -23,8 +23,7 @@ export const DEFAULT_QUALITY: QualityKey = '720p60';
 export const MSG_LIVE_NO_ROOM = 'Entre em um canal de voz para transmitir.';
 export const MSG_NOT_STREAMING = 'Você não está transmitindo.';
 export const MSG_CAMERA_NO_ROOM = 'Entre em um canal de voz para ligar a câmera.';
-export const MSG_CAMERA_OPEN =
-  'Não deu para abrir a câmera. Confira se ela está conectada e liberada no Windows (Privacidade → Câmera).';
+export const MSG_CAMERA_OPEN = 'Não deu para abrir a câmera. Confira se ela está conectada e liberada no Windows (Privacidade → Câmera).';
 export const MSG_CAMERA_SEND = 'Não deu para transmitir a câmera agora. Tente de novo.';
 
 export const CAMERA_MAX_BITRATE = 1_500_000;
@@ -153,7 +152,9 @@ async function captureSource(sourceId: string, q: Quality, audio: boolean): Prom
       frameRate: { ideal: q.fps, max: q.fps },
     },
     // Voice processing erased music and game sound; the host already leaves the app's own sound out.
-    audio: audio ? ({ echoCancellation: false, noiseSuppression: false, autoGainControl: false, suppressLocalAudioPlayback: false } as MediaTrackConstraints) : false,
+    audio: audio
+      ? ({ echoCancellation: false, noiseSuppression: false, autoGainControl: false, suppressLocalAudioPlayback: false } as MediaTrackConstraints)
+      : false,
   });
 }
 
@@ -597,8 +598,6 @@ export async function screenStats(): Promise<ScreenStats | null> {
     kbps: target > 0 ? Math.round(target / 1000) : null,
     hint: vp.track?.contentHint ?? s.screen?.stream.getVideoTracks()[0]?.contentHint ?? '',
     degradacao: degradationOf(vp),
-    camadas: layers
-      .map((x) => `${typeof x.rid === 'string' && x.rid ? x.rid : '-'}:${num(x.frameHeight)}p/${Math.round(num(x.framesPerSecond))}fps`)
-      .join(' '),
+    camadas: layers.map((x) => `${typeof x.rid === 'string' && x.rid ? x.rid : '-'}:${num(x.frameHeight)}p/${Math.round(num(x.framesPerSecond))}fps`).join(' '),
   };
 }

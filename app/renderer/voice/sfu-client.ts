@@ -92,7 +92,10 @@ export function setSfuHandlerFactory(f: unknown): void {
 
 function wrapTransport(t: msc.Transport, signals: TransportSignals): SfuTransport {
   t.on('connect', ({ dtlsParameters }, done, fail) => {
-    signals.connect(dtlsParameters).then(() => done(), (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))));
+    signals.connect(dtlsParameters).then(
+      () => done(),
+      (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
+    );
   });
   if (t.direction === 'send') {
     t.on('produce', ({ kind, rtpParameters, appData }, done, fail) => {
@@ -101,7 +104,10 @@ function wrapTransport(t: msc.Transport, signals: TransportSignals): SfuTranspor
         fail(new Error('produce sem sinalização'));
         return;
       }
-      ask({ kind, rtpParameters, appData }).then((id) => done({ id }), (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))));
+      ask({ kind, rtpParameters, appData }).then(
+        (id) => done({ id }),
+        (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
+      );
     });
   }
   t.on('connectionstatechange', (state) => signals.stateChange?.(state));

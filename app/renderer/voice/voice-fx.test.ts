@@ -5,7 +5,12 @@ import { BitCrushCore, PITCH_WINDOW, PitchShiftCore } from './worklets/fx-core';
 const N = 128;
 
 /** Feeds `signal` block by block; `params(block)` gives each block's parameter arrays. */
-function render(core: { block(i: Float32Array[][], o: Float32Array[][], p: Record<string, Float32Array>): void }, signal: Float32Array, params: (b: number) => Record<string, Float32Array>, channels = 1) {
+function render(
+  core: { block(i: Float32Array[][], o: Float32Array[][], p: Record<string, Float32Array>): void },
+  signal: Float32Array,
+  params: (b: number) => Record<string, Float32Array>,
+  channels = 1,
+) {
   const out = Array.from({ length: channels }, () => new Float32Array(signal.length));
   for (let b = 0; b * N < signal.length; b++) {
     const o = Array.from({ length: channels }, () => new Float32Array(N));

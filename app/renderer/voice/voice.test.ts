@@ -104,7 +104,9 @@ describe('joining', () => {
 
   it('a leave during the join ends it silently, closing what it opened and telling the server', async () => {
     const recvReply = deferred();
-    server.hold.set('voiceCreateTransport', (d) => (d.direction === 'recv' ? recvReply.promise.then(() => server.answer('voiceCreateTransport', d)) : server.answer('voiceCreateTransport', d)));
+    server.hold.set('voiceCreateTransport', (d) =>
+      d.direction === 'recv' ? recvReply.promise.then(() => server.answer('voiceCreateTransport', d)) : server.answer('voiceCreateTransport', d),
+    );
     const joining = Voice.join(7);
     await settle();
     const s = voiceInternals.session()!;
@@ -233,11 +235,30 @@ describe('consuming', () => {
 
 describe('mute and deafen', () => {
   // Each of the four flag combinations, reached from a connected room.
-  const cases: { name: string; steps: (['muted' | 'deafened', boolean])[]; muted: boolean; deafened: boolean; sound: string }[] = [
-    { name: 'neither', steps: [['deafened', true], ['muted', false]], muted: false, deafened: false, sound: 'unmute' },
+  const cases: { name: string; steps: ['muted' | 'deafened', boolean][]; muted: boolean; deafened: boolean; sound: string }[] = [
+    {
+      name: 'neither',
+      steps: [
+        ['deafened', true],
+        ['muted', false],
+      ],
+      muted: false,
+      deafened: false,
+      sound: 'unmute',
+    },
     { name: 'muted only', steps: [['muted', true]], muted: true, deafened: false, sound: 'mute' },
     { name: 'deafened only', steps: [['deafened', true]], muted: false, deafened: true, sound: 'deafen' },
-    { name: 'both, then undeafen keeps muted', steps: [['muted', true], ['deafened', true], ['muted', true]], muted: true, deafened: true, sound: 'mute' },
+    {
+      name: 'both, then undeafen keeps muted',
+      steps: [
+        ['muted', true],
+        ['deafened', true],
+        ['muted', true],
+      ],
+      muted: true,
+      deafened: true,
+      sound: 'mute',
+    },
   ];
 
   it.each(cases)('$name', async ({ steps, muted, deafened, sound }) => {

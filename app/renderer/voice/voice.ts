@@ -13,8 +13,7 @@ import * as out from './output';
 import { DEFAULT_QUALITY, QUALITY, bindScreen, liveStatsTick, screenStats, startCamera, startScreen, stopCamera, stopScreen, switchScreen } from './screen';
 import { loadDevice, type SfuConsumer, type SfuDevice, type SfuProducer, type SfuTransport } from './sfu-client';
 
-export const MSG_PORT_BLOCKED =
-  'A voz não conseguiu se conectar. Saia e entre de novo na sala; se continuar, a internet pode estar bloqueando a porta 44444.';
+export const MSG_PORT_BLOCKED = 'A voz não conseguiu se conectar. Saia e entre de novo na sala; se continuar, a internet pode estar bloqueando a porta 44444.';
 export const MSG_RECONNECTING = 'A conexão de voz caiu. Reconectando…';
 export const MSG_REJOIN_FAILED = 'Não deu para voltar para a sala. Tente entrar de novo.';
 export const MSG_MIC_SWAP_FAILED = 'Não deu para trocar o microfone. Continuo usando o anterior.';
@@ -24,7 +23,6 @@ const MSG_NO_REQUEST = 'Sem conexão com o servidor.';
 export const REJOIN_MAX = 3;
 export const REJOIN_WINDOW_MS = 120_000;
 export const STATS_EVERY_MS = 2000;
-
 
 // The live qualities belong with the live (./screen.ts).
 export { QUALITY };

@@ -59,7 +59,11 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
       await signIn(page, name, 15_000);
       await page.locator('#rail .rail-btn[title="Galera"]').click();
       await page.locator('#sidebar-list .voice-row').first().click();
-      await until('voz conectada', () => page.evaluate(() => (window as any).qrvTest.Voice.connected), (c) => c === true);
+      await until(
+        'voz conectada',
+        () => page.evaluate(() => (window as any).qrvTest.Voice.connected),
+        (c) => c === true,
+      );
       pages[name] = page;
     }
   }, 90_000);
@@ -79,7 +83,7 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
         if (e.userId !== uid) continue;
         let frames = 0;
         (await e.consumer.getStats()).forEach((x: any) => {
-          if (x.type === 'inbound-rtp') frames = x.kind === 'video' ? x.framesDecoded ?? 0 : x.bytesReceived ?? 0;
+          if (x.type === 'inbound-rtp') frames = x.kind === 'video' ? (x.framesDecoded ?? 0) : (x.bytesReceived ?? 0);
         });
         out[e.source] = frames;
       }
@@ -132,15 +136,31 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
     await row.locator('.live-tag', { hasText: 'LIVE' }).waitFor({ timeout: 10_000 });
     expect(await received(bia, ids.ana!)).toEqual({ mic: expect.any(Number) });
     await row.dblclick();
-    await until('live recebida', () => received(bia, ids.ana!), (r) => (r.screen ?? 0) > 0 && (r['screen-audio'] ?? 0) > 0);
+    await until(
+      'live recebida',
+      () => received(bia, ids.ana!),
+      (r) => (r.screen ?? 0) > 0 && (r['screen-audio'] ?? 0) > 0,
+    );
     const first = (await received(bia, ids.ana!)).screen!;
-    await until('quadros decodificados subindo', () => received(bia, ids.ana!), (r) => r.screen! > first + 10);
+    await until(
+      'quadros decodificados subindo',
+      () => received(bia, ids.ana!),
+      (r) => r.screen! > first + 10,
+    );
 
     // Statistics every 2 s: the streamer's from the second tick after the live started, then the viewer's.
-    const live = await until('estatísticas da live', async () => statLines.filter((l) => l.userId === ids.ana && l.rec.role === 'live'), (l) => l.length >= 2);
+    const live = await until(
+      'estatísticas da live',
+      async () => statLines.filter((l) => l.userId === ids.ana && l.rec.role === 'live'),
+      (l) => l.length >= 2,
+    );
     expect(live[0]!.at - liveAt).toBeGreaterThan(1500);
     expect(live[0]!.rec).toMatchObject({ quality: '720p30', transport: 'propria', res: expect.stringMatching(/^\d+x\d+$/) });
-    const watch = await until('estatísticas de quem assiste', async () => statLines.filter((l) => l.userId === ids.bia && l.rec.role === 'watch'), (l) => l.length >= 1);
+    const watch = await until(
+      'estatísticas de quem assiste',
+      async () => statLines.filter((l) => l.userId === ids.bia && l.rec.role === 'watch'),
+      (l) => l.length >= 1,
+    );
     expect(watch[0]!.rec).toMatchObject({ from: ids.ana, res: expect.stringMatching(/^\d+x\d+$/) });
     expect(watch[0]!.rec.kbps).toBeGreaterThan(0);
     expect([...live, ...watch].every((l) => Object.values(l.rec).every((v) => typeof v !== 'number' || v >= 0))).toBe(true);
@@ -150,7 +170,12 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
     const ana = pages.ana!;
     const bia = pages.bia!;
     const consumerIds = () =>
-      bia.evaluate(() => [...(window as any).qrvTest.voice.internals.session().consumers.values()].filter((e: any) => e.source.startsWith('screen')).map((e: any) => e.consumer.id).sort());
+      bia.evaluate(() =>
+        [...(window as any).qrvTest.voice.internals.session().consumers.values()]
+          .filter((e: any) => e.source.startsWith('screen'))
+          .map((e: any) => e.consumer.id)
+          .sort(),
+      );
     const before = await consumerIds();
     await ana.locator('#voice-panel [data-action="switch-screen"]').click();
     const dialog = ana.locator('.modal');
@@ -163,7 +188,11 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
     // The sound goes on because the live has sound.
     expect(await ana.evaluate(() => (window as any).selects.at(-1))).toEqual(['window:42:0', true]);
     const frames = (await received(bia, ids.ana!)).screen!;
-    await until('quadros depois da troca', () => received(bia, ids.ana!), (r) => r.screen! > frames + 10);
+    await until(
+      'quadros depois da troca',
+      () => received(bia, ids.ana!),
+      (r) => r.screen! > frames + 10,
+    );
     expect(await consumerIds()).toEqual(before);
   });
 
@@ -171,11 +200,19 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
     const ana = pages.ana!;
     const bia = pages.bia!;
     await ana.locator('#voice-panel [data-action="stop-screen"]').click();
-    await until('live encerrada', () => received(bia, ids.ana!), (r) => !('screen' in r) && !('screen-audio' in r));
+    await until(
+      'live encerrada',
+      () => received(bia, ids.ana!),
+      (r) => !('screen' in r) && !('screen-audio' in r),
+    );
     await bia.locator(`#sidebar-list .voice-user[data-user="${ids.ana}"] .live-tag`).waitFor({ state: 'detached', timeout: 10_000 });
     expect(await ana.evaluate(() => (window as any).qrvTest.Voice.debug())).toMatchObject({ connected: true, hasMic: true, sendState: 'connected' });
     const before = (await received(bia, ids.ana!)).mic!;
-    await until('voz ainda chegando', () => received(bia, ids.ana!), (r) => r.mic! > before + 1000);
+    await until(
+      'voz ainda chegando',
+      () => received(bia, ids.ana!),
+      (r) => r.mic! > before + 1000,
+    );
   });
 
   it('turns the camera on and off; the other page receives it at once', async () => {
@@ -183,10 +220,18 @@ describe.skipIf(!inNetns)('a live between two pages', () => {
     const bia = pages.bia!;
     await ana.locator('#voice-panel [data-action="camera-on"]').click();
     await bia.locator(`#sidebar-list .voice-user[data-user="${ids.ana}"] .vu-cam`).waitFor({ timeout: 10_000 });
-    await until('câmera recebida', () => received(bia, ids.ana!), (r) => (r.camera ?? 0) > 5);
+    await until(
+      'câmera recebida',
+      () => received(bia, ids.ana!),
+      (r) => (r.camera ?? 0) > 5,
+    );
     const enc = await ana.evaluate(() => (window as any).qrvTest.voice.internals.session().camera.producer.rtpSender.getParameters().encodings[0]);
     expect(enc).toMatchObject({ maxBitrate: 1_500_000, maxFramerate: 30 });
     await ana.locator('#voice-panel [data-action="camera-off"]').click();
-    await until('câmera desligada', () => received(bia, ids.ana!), (r) => !('camera' in r));
+    await until(
+      'câmera desligada',
+      () => received(bia, ids.ana!),
+      (r) => !('camera' in r),
+    );
   });
 });

@@ -66,56 +66,133 @@ describe.skipIf(!inNetns)('voice engine between pages', () => {
       expect(d).toMatchObject({ channelId: room, connected: true, hasMic: true, micPaused: false });
     }
     const ana = pages.ana!;
-    await until('duas vozes recebidas', () => voice(ana), (d) => d.consumers.length === 2 && d.consumers.every((c: string) => c === 'mic:ok'));
-    await until('sinal na saída', () => peak(ana, null), (v) => v > HEARD);
-    await until('voz da bia', () => peak(ana, ids.bia!), (v) => v > HEARD);
-    await until('voz do caio', () => peak(ana, ids.caio!), (v) => v > HEARD);
+    await until(
+      'duas vozes recebidas',
+      () => voice(ana),
+      (d) => d.consumers.length === 2 && d.consumers.every((c: string) => c === 'mic:ok'),
+    );
+    await until(
+      'sinal na saída',
+      () => peak(ana, null),
+      (v) => v > HEARD,
+    );
+    await until(
+      'voz da bia',
+      () => peak(ana, ids.bia!),
+      (v) => v > HEARD,
+    );
+    await until(
+      'voz do caio',
+      () => peak(ana, ids.caio!),
+      (v) => v > HEARD,
+    );
   });
 
   it('a person at volume 0 is silenced alone; both at 0 silence the output', async () => {
     const ana = pages.ana!;
     await setVolume(ana, ids.bia!, 0);
-    await until('bia calada', () => peak(ana, ids.bia!), (v) => v >= 0 && v < SILENT);
-    await until('caio ainda ouvido', () => peak(ana, null), (v) => v > HEARD);
+    await until(
+      'bia calada',
+      () => peak(ana, ids.bia!),
+      (v) => v >= 0 && v < SILENT,
+    );
+    await until(
+      'caio ainda ouvido',
+      () => peak(ana, null),
+      (v) => v > HEARD,
+    );
     await setVolume(ana, ids.caio!, 0);
-    await until('saída calada', () => peak(ana, null), (v) => v >= 0 && v < SILENT);
+    await until(
+      'saída calada',
+      () => peak(ana, null),
+      (v) => v >= 0 && v < SILENT,
+    );
     await setVolume(ana, ids.bia!, 100);
     await setVolume(ana, ids.caio!, 100);
-    await until('sinal de volta', () => peak(ana, null), (v) => v > HEARD);
+    await until(
+      'sinal de volta',
+      () => peak(ana, null),
+      (v) => v > HEARD,
+    );
   });
 
   it('deafen silences everything; mute stops the microphone being sent', async () => {
     const ana = pages.ana!;
     await ana.evaluate(() => (window as any).qrvTest.Voice.setDeafened(true));
-    await until('surda', () => peak(ana, null), (v) => v >= 0 && v < SILENT);
+    await until(
+      'surda',
+      () => peak(ana, null),
+      (v) => v >= 0 && v < SILENT,
+    );
     // The others see it.
-    await until('estado na bia', () => pages.bia!.evaluate((u) => (window as any).qrvTest.state.voiceStates.get(u), ids.ana!), (vs: any) => vs?.deafened === true && vs?.muted === true);
+    await until(
+      'estado na bia',
+      () => pages.bia!.evaluate((u) => (window as any).qrvTest.state.voiceStates.get(u), ids.ana!),
+      (vs: any) => vs?.deafened === true && vs?.muted === true,
+    );
     await ana.evaluate(() => (window as any).qrvTest.Voice.setMuted(false));
-    await until('ouvindo de novo', () => peak(ana, null), (v) => v > HEARD);
+    await until(
+      'ouvindo de novo',
+      () => peak(ana, null),
+      (v) => v > HEARD,
+    );
 
     await pages.bia!.evaluate(() => (window as any).qrvTest.Voice.setMuted(true));
     expect((await voice(pages.bia!)).micPaused).toBe(true);
-    await until('bia muda para a ana', () => peak(ana, ids.bia!), (v) => v >= 0 && v < SILENT);
+    await until(
+      'bia muda para a ana',
+      () => peak(ana, ids.bia!),
+      (v) => v >= 0 && v < SILENT,
+    );
     await pages.bia!.evaluate(() => (window as any).qrvTest.Voice.setMuted(false));
-    await until('bia de volta', () => peak(ana, ids.bia!), (v) => v > HEARD);
+    await until(
+      'bia de volta',
+      () => peak(ana, ids.bia!),
+      (v) => v > HEARD,
+    );
   });
 
   it('leaving removes the person from the others’ room', async () => {
     await pages.caio!.evaluate(() => (window as any).qrvTest.Voice.leave());
     expect(await voice(pages.caio!)).toMatchObject({ channelId: null, connected: false, consumers: [] });
-    await until('caio saiu', () => voice(pages.ana!), (d) => d.consumers.length === 1);
-    await until('estado sem caio', () => pages.ana!.evaluate((u) => (window as any).qrvTest.state.voiceStates.has(u), ids.caio!), (has) => has === false);
+    await until(
+      'caio saiu',
+      () => voice(pages.ana!),
+      (d) => d.consumers.length === 1,
+    );
+    await until(
+      'estado sem caio',
+      () => pages.ana!.evaluate((u) => (window as any).qrvTest.state.voiceStates.has(u), ids.caio!),
+      (has) => has === false,
+    );
   });
 
   it('rejoins the room after the connection drops and comes back', async () => {
     const ana = pages.ana!;
     // The network drops the socket under the page.
     await ana.evaluate(() => (window as any).qrvTest.conn.ws.close());
-    await until('sessão descartada', () => voice(ana), (d) => d.channelId === null);
-    await until('de volta na sala', () => voice(ana), (d) => d.channelId === room && d.connected && d.consumers.length === 1, 30_000);
-    await until('ouvindo depois da volta', () => peak(ana, ids.bia!), (v) => v > HEARD);
+    await until(
+      'sessão descartada',
+      () => voice(ana),
+      (d) => d.channelId === null,
+    );
+    await until(
+      'de volta na sala',
+      () => voice(ana),
+      (d) => d.channelId === room && d.connected && d.consumers.length === 1,
+      30_000,
+    );
+    await until(
+      'ouvindo depois da volta',
+      () => peak(ana, ids.bia!),
+      (v) => v > HEARD,
+    );
     // Bia's page receives ana's new microphone.
-    await until('bia ouve a ana de novo', () => peak(pages.bia!, ids.ana!), (v) => v > HEARD);
+    await until(
+      'bia ouve a ana de novo',
+      () => peak(pages.bia!, ids.ana!),
+      (v) => v > HEARD,
+    );
   });
 
   it('a soundboard clip is loudness-normalised, and copies and clips at once are capped', async () => {

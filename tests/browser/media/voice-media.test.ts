@@ -32,7 +32,15 @@ describe.skipIf(!inNetns)('media between two pages in a voice room', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qrv-voice-page-'));
-    await build({ entryPoints: [join(pageSrc, 'page.ts')], outfile: join(dir, 'page.js'), bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
+    await build({
+      entryPoints: [join(pageSrc, 'page.ts')],
+      outfile: join(dir, 'page.js'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
     copyFileSync(join(pageSrc, 'index.html'), join(dir, 'index.html'));
     toneWav(join(dir, 'tone.wav'), 4);
     srv = await startServer({ port: 0, db: ':memory:', staticDir: dir, quiet: true, sfuAnnouncedAddress: '127.0.0.1' });
@@ -71,7 +79,8 @@ describe.skipIf(!inNetns)('media between two pages in a voice room', () => {
   });
 
   const stats = (p: Page) => p.evaluate(() => (window as any).vt.stats()) as Promise<any[]>;
-  const events = (p: Page, name: string) => p.evaluate((n) => (window as any).vt.events.filter((e: any) => e.event === n).map((e: any) => e.data), name) as Promise<any[]>;
+  const events = (p: Page, name: string) =>
+    p.evaluate((n) => (window as any).vt.events.filter((e: any) => e.event === n).map((e: any) => e.data), name) as Promise<any[]>;
   const until = <T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> => untilEvery(what, fn, ok, ms, 250);
 
   it('carries each microphone to the other page, with audible signal and speaking reports', async () => {
@@ -82,49 +91,105 @@ describe.skipIf(!inNetns)('media between two pages in a voice room', () => {
       [pa, bia],
       [pb, ana],
     ] as const) {
-      const first = await until('voz da outra pessoa', () => stats(page), (s) => s.some((r) => r.source === 'mic' && r.userId === other && r.bytesReceived > 0));
+      const first = await until(
+        'voz da outra pessoa',
+        () => stats(page),
+        (s) => s.some((r) => r.source === 'mic' && r.userId === other && r.bytesReceived > 0),
+      );
       const before = first.find((r) => r.source === 'mic').bytesReceived;
-      const later = await until('bytes recebidos subindo', () => stats(page), (s) => s.find((r) => r.source === 'mic').bytesReceived > before + 1000);
-      await until('sinal no analisador', () => stats(page), (s) => s.find((r) => r.source === 'mic').peak > 0.01);
+      const later = await until(
+        'bytes recebidos subindo',
+        () => stats(page),
+        (s) => s.find((r) => r.source === 'mic').bytesReceived > before + 1000,
+      );
+      await until(
+        'sinal no analisador',
+        () => stats(page),
+        (s) => s.find((r) => r.source === 'mic').peak > 0.01,
+      );
       expect(later.find((r) => r.source === 'mic').userId).toBe(other);
     }
 
     // The SFU's audio levels name the speakers (the fake microphones play a steady tone).
     const heard = (e: any[]) => new Set(e.filter((d) => d.channel_id === rooms[0]).flatMap((d) => d.user_ids));
-    await until('voiceSpeaking', () => events(pa, 'voiceSpeaking'), (e) => heard(e).has(ana) && heard(e).has(bia));
+    await until(
+      'voiceSpeaking',
+      () => events(pa, 'voiceSpeaking'),
+      (e) => heard(e).has(ana) && heard(e).has(bia),
+    );
 
     // The room's people and its call clock reached both pages.
     for (const page of [pa, pb]) {
       const states = await events(page, 'voiceStateUpdate');
-      expect(states).toEqual(expect.arrayContaining([expect.objectContaining({ user_id: ana, channel_id: rooms[0] }), expect.objectContaining({ user_id: bia, channel_id: rooms[0] })]));
+      expect(states).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ user_id: ana, channel_id: rooms[0] }),
+          expect.objectContaining({ user_id: bia, channel_id: rooms[0] }),
+        ]),
+      );
       expect(await events(page, 'voiceCall')).toEqual([{ channel_id: rooms[0], server_id: expect.any(Number), elapsed_ms: 0 }]);
     }
   });
 
   it('shows one page’s camera on the other, counting decoded frames', async () => {
-    const camState = pb.waitForFunction((uid) => (window as any).vt.events.some((e: any) => e.event === 'voiceStateUpdate' && e.data.user_id === uid && e.data.camera), ana);
+    const camState = pb.waitForFunction(
+      (uid) => (window as any).vt.events.some((e: any) => e.event === 'voiceStateUpdate' && e.data.user_id === uid && e.data.camera),
+      ana,
+    );
     await pa.evaluate(() => (window as any).vt.camera());
     await camState;
-    const first = await until('câmera recebida', () => stats(pb), (s) => s.some((r) => r.source === 'camera' && r.framesDecoded > 0));
+    const first = await until(
+      'câmera recebida',
+      () => stats(pb),
+      (s) => s.some((r) => r.source === 'camera' && r.framesDecoded > 0),
+    );
     const frames = first.find((r) => r.source === 'camera').framesDecoded;
-    await until('quadros decodificados subindo', () => stats(pb), (s) => s.find((r) => r.source === 'camera').framesDecoded > frames + 10);
+    await until(
+      'quadros decodificados subindo',
+      () => stats(pb),
+      (s) => s.find((r) => r.source === 'camera').framesDecoded > frames + 10,
+    );
   });
 
   it('moves a person to another room and removes them from the call', async () => {
     // The owner moves bia: her page is told and joins the new room; her state moves.
     await pa.evaluate(([uid, ch]) => (window as any).vt.request('voiceMoveUser', { userId: uid, channelId: ch }), [bia, rooms[1]]);
-    const moveTo = await until('voiceMoveTo', () => events(pb, 'voiceMoveTo'), (e) => e.length > 0);
+    const moveTo = await until(
+      'voiceMoveTo',
+      () => events(pb, 'voiceMoveTo'),
+      (e) => e.length > 0,
+    );
     expect(moveTo).toEqual([{ channel_id: rooms[1], by: 'ana' }]);
-    await until('estado movido', () => events(pa, 'voiceStateUpdate'), (e) => e.some((d) => d.user_id === bia && d.channel_id === rooms[1]));
-    await until('nova sala conectada', () => pb.evaluate(() => (window as any).vt.transportStates), (s) => s.length > 0 && s.includes('connected'));
+    await until(
+      'estado movido',
+      () => events(pa, 'voiceStateUpdate'),
+      (e) => e.some((d) => d.user_id === bia && d.channel_id === rooms[1]),
+    );
+    await until(
+      'nova sala conectada',
+      () => pb.evaluate(() => (window as any).vt.transportStates),
+      (s) => s.length > 0 && s.includes('connected'),
+    );
     expect(await pb.evaluate(() => (window as any).vt.channelId)).toBe(rooms[1]);
 
     // Then removes her from the call.
     await pa.evaluate((uid) => (window as any).vt.request('voiceDisconnectUser', { userId: uid }), bia);
-    const kicked = await until('voiceKicked', () => events(pb, 'voiceKicked'), (e) => e.length > 0);
+    const kicked = await until(
+      'voiceKicked',
+      () => events(pb, 'voiceKicked'),
+      (e) => e.length > 0,
+    );
     expect(kicked[0].reason).toContain('ana');
-    await until('saiu da voz', () => events(pa, 'voiceStateUpdate'), (e) => e.some((d) => d.user_id === bia && d.channel_id === null));
-    await until('call encerrada', () => events(pa, 'voiceCall'), (e) => e.some((d) => d.channel_id === rooms[1] && d.elapsed_ms === null));
+    await until(
+      'saiu da voz',
+      () => events(pa, 'voiceStateUpdate'),
+      (e) => e.some((d) => d.user_id === bia && d.channel_id === null),
+    );
+    await until(
+      'call encerrada',
+      () => events(pa, 'voiceCall'),
+      (e) => e.some((d) => d.channel_id === rooms[1] && d.elapsed_ms === null),
+    );
     expect(await pb.evaluate(() => (window as any).vt.channelId)).toBeNull();
   });
 });

@@ -32,7 +32,16 @@ function rms(an: AnalyserNode): number {
   },
   state(i: number) {
     const p = pipes[i];
-    return { open: p.open, level: p.level(), raw: p.rawLevel(), out: rms(meters[i]), gateWorklet: p.gateWorklet, track: p.track.readyState, ac: p.ac?.state, live: micInternals.livePipes.has(p) };
+    return {
+      open: p.open,
+      level: p.level(),
+      raw: p.rawLevel(),
+      out: rms(meters[i]),
+      gateWorklet: p.gateWorklet,
+      track: p.track.readyState,
+      ac: p.ac?.state,
+      live: micInternals.livePipes.has(p),
+    };
   },
   apply(i: number, patch: MicSettings) {
     const p = pipes[i];

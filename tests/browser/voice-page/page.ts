@@ -62,7 +62,11 @@ function onFrame(f: Frame): void {
   }
   if (f.event === 'voiceKicked') dispose();
   // What the page does when someone moves it: leave, then join the new room.
-  if (f.event === 'voiceMoveTo') joining = joining.catch(() => {}).then(() => join(f.data.channel_id)).catch(() => {});
+  if (f.event === 'voiceMoveTo')
+    joining = joining
+      .catch(() => {})
+      .then(() => join(f.data.channel_id))
+      .catch(() => {});
 }
 
 function wire(t: types.Transport): void {
