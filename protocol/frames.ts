@@ -3,7 +3,7 @@
 export interface RequestFrame {
   id: number;
   type: string;
-  data: Record<string, unknown>;
+  data: object;
 }
 
 export interface ReplyFrame {
@@ -16,7 +16,7 @@ export interface ReplyFrame {
 
 export interface NotifyFrame {
   type: string;
-  data: Record<string, unknown>;
+  data: object;
 }
 
 export interface EventFrame {

@@ -19,8 +19,6 @@ export const PERMS = {
   USE_SOUNDBOARD: 1024,
 } as const;
 
-export type PermName = keyof typeof PERMS;
-
 export const ALL_PERMS = Object.values(PERMS).reduce((a, b) => a | b, 0); // 2047
 
 /** The part of a role that the permission rules read. `is_default` may come from SQLite as 0/1. */

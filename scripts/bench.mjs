@@ -3,8 +3,10 @@
 // with esbuild and its entries are timed one after the other.
 //   npm run bench               every benchmark
 //   npm run bench -- markup     only files whose name holds "markup"
+//   npm run bench -- page-weight  only the release page's size, plain and gzip
 import { build } from 'esbuild';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,7 +40,13 @@ async function main() {
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
     .sort();
-  if (files.length === 0) throw new Error('nenhum benchmark encontrado');
+  const weight = filters.length === 0 || filters.some((w) => 'page-weight'.includes(w));
+  if (files.length === 0 && !weight) throw new Error('nenhum benchmark encontrado');
+  if (files.length) await runFiles(files);
+  if (weight) await pageWeight();
+}
+
+async function runFiles(files) {
   const out = await mkdtemp(join(tmpdir(), 'qrv-bench-'));
   try {
     await build({
@@ -57,6 +65,24 @@ async function main() {
       console.log(f.replace(/\.bench\.ts$/, ''));
       const mod = await import(pathToFileURL(join(out, f.replace(/\.ts$/, '.mjs'))).href);
       for (const entry of mod.benchmarks ?? []) await timeEntry(entry);
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+}
+
+const kib = (n) => `${(n / 1024).toFixed(1).replace('.', ',')} KiB`;
+
+/** What the release build of the page weighs, as sent and as gzip would send it. */
+async function pageWeight() {
+  const { buildAll } = await import('./build.mjs');
+  const out = await mkdtemp(join(tmpdir(), 'qrv-weight-'));
+  try {
+    await buildAll({ quiet: true, release: true, out });
+    console.log('page-weight (versão final)');
+    for (const f of ['main.js', 'app.css', 'index.html']) {
+      const bytes = await readFile(join(out, 'renderer', f));
+      console.log(`  ${f}: ${kib(bytes.length)}, gzip ${kib(gzipSync(bytes).length)}`);
     }
   } finally {
     await rm(out, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 // Builds page, worklets, host, bridges and stand-in server into dist/.
 // QRV_DEFAULT_SERVER sets the page's default server (a release build sets the community's host).
+// `--release` (or NODE_ENV=production) minifies the page and its worklets, keeping source maps;
+// without it the output stays readable for development.
 import { build } from 'esbuild';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -7,7 +9,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+const distDir = join(root, 'dist');
+
+export function releaseRequested(argv = process.argv, env = process.env) {
+  return argv.includes('--release') || env.NODE_ENV === 'production';
+}
 const defaultServer = process.env.QRV_DEFAULT_SERVER || 'localhost';
 
 /** Audio-thread processors: each its own bundle beside the page. */
@@ -24,7 +30,7 @@ export const PAGE_COPIES = [
   { from: 'node_modules/@sapphi-red/web-noise-suppressor/dist/rnnoise/workletProcessor.js', to: 'noise/rnnoise-worklet.js' },
 ];
 
-export async function buildAll({ quiet = false } = {}) {
+export async function buildAll({ quiet = false, release = releaseRequested(), out = distDir } = {}) {
   const t0 = Date.now();
   await rm(out, { recursive: true, force: true });
   await mkdir(join(out, 'renderer'), { recursive: true });
@@ -38,6 +44,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: 'esm',
       platform: 'browser',
       target: 'chrome120',
+      minify: release,
       define,
       loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },
     }),
@@ -49,6 +56,7 @@ export async function buildAll({ quiet = false } = {}) {
         format: 'esm',
         platform: 'browser',
         target: 'chrome120',
+        minify: release,
       }),
     build({
       ...common,
@@ -75,7 +83,7 @@ export async function buildAll({ quiet = false } = {}) {
   await writeFile(join(out, 'renderer/index.html'), html.replaceAll('%DEFAULT_SERVER%', defaultServer));
   await cp(join(root, 'app/renderer/assets'), join(out, 'renderer/assets'), { recursive: true });
   for (const c of PAGE_COPIES) if (existsSync(join(root, c.from))) await cp(join(root, c.from), join(out, 'renderer', c.to), { recursive: true });
-  if (!quiet) console.log(`[build] dist/ pronto em ${Date.now() - t0} ms (servidor padrão: ${defaultServer})`);
+  if (!quiet) console.log(`[build] dist/ pronto em ${Date.now() - t0} ms (servidor padrão: ${defaultServer}${release ? ', versão final' : ''})`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -26,6 +26,22 @@ else {
   console.error('[test] typecheck falhou');
 }
 
+// Format and lint, the page's layers and import rules, and dead code: each prints its
+// findings, and any finding fails the run.
+const checks = [
+  ['biome', [join(root, 'node_modules/@biomejs/biome/bin/biome'), 'check', '.']],
+  ['depcruise', [join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'), 'app', 'server', 'protocol', 'scripts', 'tests']],
+  ['knip', [join(root, 'node_modules/knip/bin/knip.js')]],
+];
+for (const [name, args] of checks) {
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (r.status === 0) passed++;
+  else {
+    failed++;
+    console.error(`[test] ${name} encontrou problemas`);
+  }
+}
+
 const vitestBin = join(root, 'node_modules/vitest/vitest.mjs');
 const userArgs = process.argv.slice(2);
 

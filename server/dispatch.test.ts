@@ -5,7 +5,7 @@ import { handler } from './context';
 import { Fail } from './errors';
 import { MODULES } from './handlers';
 import type { DomainModule } from './module';
-import { TestClient, testServer } from './testing';
+import { TestClient, testServer } from './server.testkit';
 
 let srv: RunningServer | undefined;
 afterEach(async () => {

@@ -74,7 +74,8 @@ function drawBench(name: string, count: number) {
     setup: open,
     run: async (s: Session) => {
       const ms = await s.page.evaluate((n: number) => (window as unknown as { qrvBench: { draw(n: number): number } }).qrvBench.draw(n), count);
-      (s.inPage[name] ??= []).push(ms);
+      s.inPage[name] ??= [];
+      s.inPage[name].push(ms);
     },
   });
 }
@@ -94,7 +95,10 @@ export const benchmarks = [
     setup: open,
     run: async (s: Session) => {
       const p = await s.page.evaluate((n: number) => (window as unknown as { qrvBench: { phases(n: number): Phases } }).qrvBench.phases(n), 150);
-      for (const [k, v] of Object.entries(p)) (s.phases[k] ??= []).push(v);
+      for (const [k, v] of Object.entries(p)) {
+        s.phases[k] ??= [];
+        s.phases[k].push(v);
+      }
     },
   }),
   bench({

@@ -3,10 +3,10 @@
 // as opening a conversation draws it: the whole list, then the scroll to its end.
 import { bindMarkupContext } from '../../app/renderer/chat/markup';
 import { isOnlyImageLink, linkPreviewsHtml } from '../../app/renderer/chat/link-previews';
-import { registerMessageExtras } from '../../app/renderer/chat/message-extras';
+import { fill } from '../../app/renderer/core/registry';
 import { historyHtml, openConversation, renderMessages, scrollToBottom } from '../../app/renderer/chat/message-list';
 import { state, type ClientMessage } from '../../app/renderer/core/state';
-import { BOB, GERAL, ME, SERVER_ID, signedInStore } from '../../app/renderer/core/store-fixture';
+import { BOB, GERAL, ME, SERVER_ID, signedInStore } from '../../app/renderer/core/store.testkit';
 import { sampleMessages } from './markup.bench';
 
 function history(count: number): ClientMessage[] {
@@ -40,7 +40,7 @@ signedInStore();
 state.current = { serverId: SERVER_ID, channelId: GERAL };
 bindMarkupContext({ username: () => 'ana', channelName: (id) => (id % 2 ? `canal-${id}` : undefined) });
 // The link previews take part in every row, as in the app.
-registerMessageExtras({ linkPreviewsHtml, isOnlyImageLink });
+fill({ linkPreviewsHtml, isOnlyImageLink });
 const lists = new Map<number, ClientMessage[]>();
 
 function open(n: number): HTMLElement {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../app';
 import { addMember, insertChannel, insertServer, openDm } from '../store/servers';
 import { addSignupCode, findUserByName, setStatus } from '../store/users';
-import { signUp, TestClient, testServer } from '../testing';
+import { signUp, TestClient, testServer } from '../server.testkit';
 import { MSG_BAD_CODE, MSG_BAD_LOGIN, MSG_EXPIRED, MSG_NAME_TAKEN, MSG_TOO_MANY, MSG_USED_CODE, RATE, revokeUserSessions, seedSignupCodes } from './auth';
 
 let srv: RunningServer | undefined;

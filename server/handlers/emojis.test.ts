@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
-import { testServer } from '../testing';
-import { eventsSince, marks, people, serverWith, settle } from './chat-testkit';
+import { testServer } from '../server.testkit';
+import { eventsSince, marks, people, serverWith, settle } from './chat.testkit';
 import { EMOJIS_PER_MEMBER, MSG_EMOJI_IMAGE, MSG_EMOJI_LIMIT, MSG_EMOJI_NAME, msgEmojiTaken } from './emojis';
 import { NO_SERVER } from '../audience';
 

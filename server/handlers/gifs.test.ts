@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { parseArgs } from '../cli';
 import { sniffImage } from './messages';
-import { signUp, testServer } from '../testing';
+import { signUp, testServer } from '../server.testkit';
 import { GIF_PAGE, GIF_TITLES, MSG_GIFS_OFF } from './gifs';
 
 let srv: RunningServer | undefined;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { seedMessages } from '../store/messages';
-import { testServer } from '../testing';
-import { people, serverWith } from './chat-testkit';
+import { testServer } from '../server.testkit';
+import { people, serverWith } from './chat.testkit';
 import { videoIdOf } from './links';
 
 let srv: RunningServer | undefined;

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
 import { seedMessages } from '../store/messages';
-import { TestClient, testServer } from '../testing';
-import { eventsSince, grant, marks, people, serverWith, settle } from './chat-testkit';
+import { TestClient, testServer } from '../server.testkit';
+import { eventsSince, grant, marks, people, serverWith, settle } from './chat.testkit';
 import { MSG_BAD_EMOJI, MSG_BAD_IMAGE, MSG_EMPTY, MSG_NO_DELETE, MSG_NOT_AUTHOR, MSG_TOO_LONG, MSG_VOICE_ROOM, sniffImage } from './messages';
 
 let srv: RunningServer | undefined;

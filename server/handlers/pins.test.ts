@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
 import { seedMessages } from '../store/messages';
-import { testServer } from '../testing';
-import { eventsSince, grant, marks, people, serverWith, settle } from './chat-testkit';
+import { testServer } from '../server.testkit';
+import { eventsSince, grant, marks, people, serverWith, settle } from './chat.testkit';
 import { MSG_NO_MESSAGE, MSG_NO_PIN } from './pins';
 
 let srv: RunningServer | undefined;

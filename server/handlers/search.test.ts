@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { insertMessage } from '../store/messages';
-import { testServer } from '../testing';
-import { people, serverWith } from './chat-testkit';
+import { testServer } from '../server.testkit';
+import { people, serverWith } from './chat.testkit';
 import { MSG_SCOPE, SEARCH_PAGE } from './search';
 
 let srv: RunningServer | undefined;

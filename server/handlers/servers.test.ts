@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
-import { testServer, TestClient } from '../testing';
-import { eventsSince, grant, marks, people, serverWith, settle } from './chat-testkit';
+import { testServer, TestClient } from '../server.testkit';
+import { eventsSince, grant, marks, people, serverWith, settle } from './chat.testkit';
 import { MSG_DM_SELF, MSG_NO_MANAGE_CHANNELS } from './channels';
 import { MSG_LONG_NAME, MSG_NO_NAME, MSG_OWNER_LEAVES, MSG_WRONG_CODE } from './servers';
 

@@ -3,7 +3,7 @@ import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
 import { addMember, insertChannel } from '../store/servers';
 import { setRights } from '../store/users';
-import { signUp, TestClient, testServer } from '../testing';
+import { signUp, TestClient, testServer } from '../server.testkit';
 import { MODULES } from './index';
 import { createServerFor } from './servers';
 import { createVoiceModule } from './voice';

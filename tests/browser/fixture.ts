@@ -85,7 +85,8 @@ export async function openPage(browser: Browser, server: RunningServer, opts: Op
 export async function installFakeVault(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { qrv?: Record<string, unknown> };
-    const bridge = (w.qrv ??= {});
+    w.qrv ??= {};
+    const bridge = w.qrv;
     bridge.secretGet = (key: string) => sessionStorage.getItem(`qrv-secret:${key}`);
     bridge.secretSet = (key: string, value: string | null) => {
       if (value === null || value === undefined) sessionStorage.removeItem(`qrv-secret:${key}`);

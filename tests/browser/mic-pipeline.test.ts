@@ -89,7 +89,7 @@ function watch(page: Page, ids: number[], ms: number): Promise<PipeState[][]> {
       const seen: PipeState[][] = ids.map(() => []);
       const t0 = performance.now();
       while (performance.now() - t0 < ms) {
-        ids.forEach((id, k) => seen[k].push(m.state(id)));
+        for (const [k, id] of ids.entries()) seen[k].push(m.state(id));
         await new Promise((r) => setTimeout(r, 40));
       }
       return seen;

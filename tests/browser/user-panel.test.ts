@@ -53,7 +53,8 @@ async function withUpdateBridge(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const w = window as unknown as { qrv?: Record<string, unknown>; pushUpdate?: (s: unknown) => void; installs: number };
     w.installs = 0;
-    const bridge = (w.qrv ??= {});
+    w.qrv ??= {};
+    const bridge = w.qrv;
     bridge.version = () => Promise.resolve('1.0.0');
     bridge.updateState = () => Promise.resolve({ state: 'idle' });
     bridge.onUpdate = (listener: (s: unknown) => void) => (w.pushUpdate = listener);

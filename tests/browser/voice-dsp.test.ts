@@ -102,7 +102,10 @@ describe('voice effects in the audio graph', () => {
       const buf = ctx.createBuffer(1, rate, rate);
       const data = buf.getChannelData(0);
       let s = 12345;
-      for (let i = 0; i < rate; i++) data[i] = (((s = (s * 16807) % 2147483647) / 2147483647) * 2 - 1) * 0.1;
+      for (let i = 0; i < rate; i++) {
+        s = (s * 16807) % 2147483647;
+        data[i] = ((s / 2147483647) * 2 - 1) * 0.1;
+      }
       const src = ctx.createBufferSource();
       src.buffer = buf;
       const fx = (await qrvFx.createEffect(ctx, 'phone'))!;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitGeometry } from '../settings/image-prep';
+import { fitGeometry } from '../ui/image-prep';
 import { chatSize, formatSize } from './attachments';
 
 describe('picture sizes', () => {

@@ -1,12 +1,12 @@
 // One picture waiting above the composer, bound to the channel it was attached in, sent
 // with the next message of that channel. Photos are made smaller and re-encoded as WebP;
 // GIFs go as they are, to keep their animation.
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { state } from '../core/state';
-import { badPicture, canvasOf, dataUrlBytes, loadPicture, readAsDataUrl } from '../settings/image-prep';
+import { badPicture, canvasOf, dataUrlBytes, loadPicture, readAsDataUrl } from '../ui/image-prep';
 import { ACCEPTED_TYPES } from './emoji-create';
-import { toast } from './kit';
+import { toast } from '../ui/kit';
 
 export const MAX_IMAGE_SIDE = 1920;
 export const MAX_GIF_BYTES = 5 * 1024 * 1024;
@@ -96,10 +96,6 @@ export async function attachFile(file: File | Blob | null | undefined): Promise<
 
 export function attachmentHere(channelId: number | null = state.current.channelId): boolean {
   return !!attachment && channelId !== null && attachment.channelId === channelId;
-}
-
-export function hasAttachment(channelId: number | null): boolean {
-  return attachmentHere(channelId);
 }
 
 /** The channel's attachment, cleared; an attachment of another channel stays. */

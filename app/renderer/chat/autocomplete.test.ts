@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { EmojiRecord, MemberRecord, ServerRecord } from '../../../protocol/records';
-import { DM, GERAL, ME, ROOM, SERVER_ID, makeServer, signedInStore } from '../core/store-fixture';
+import { DM, GERAL, ME, ROOM, SERVER_ID, makeServer, signedInStore } from '../core/store.testkit';
 import { state } from '../core/state';
 import { AC_MAX, ac, acAccept, acItems, acKey, acSource, acUpdate } from './autocomplete';
 import { emojiNameFrom } from './emoji-create';
@@ -226,7 +226,7 @@ describe('emojiNameFrom', () => {
     ['.png', ''],
     ['é', 'e'],
     ['__a--b__', 'a_b'],
-    ['x'.repeat(40) + '.webp', 'x'.repeat(32)],
+    [`${'x'.repeat(40)}.webp`, 'x'.repeat(32)],
     ['Ação em Família', 'acao_em_familia'],
   ])('%s → %s', (input, out) => {
     expect(emojiNameFrom(input)).toBe(out);

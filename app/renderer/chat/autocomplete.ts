@@ -1,11 +1,12 @@
 // Suggestions for "@" mentions and ":" emojis while typing in the composer. They come from
 // lists already in memory; nothing here sends a request.
 import type { EmojiRecord, ServerRecord, UserRecord } from '../../../protocol/records';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import { displayName, emojisForCurrent, fileUrl, fresh } from '../core/people';
 import { state } from '../core/state';
 import { mapGet } from '../core/store-view';
 import { avatarHtml } from './avatars';
+import { insertAt } from '../ui/text-field';
 import { STANDARD_EMOJIS, standardName } from './emoji-picker';
 
 export type Suggestion =
@@ -202,18 +203,6 @@ export function acKey(ev: KeyboardEvent): boolean {
   }
   ev.preventDefault();
   return true;
-}
-
-/** Replaces start–end of the box by the text, caret after it, and lets typing handlers follow. */
-export function insertAt(
-  box: HTMLTextAreaElement | HTMLInputElement,
-  text: string,
-  start = box.selectionStart ?? box.value.length,
-  end = box.selectionEnd ?? start,
-): void {
-  box.focus();
-  box.setRangeText(text, start, end, 'end');
-  box.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 let blurTimer: ReturnType<typeof setTimeout> | undefined;

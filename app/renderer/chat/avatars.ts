@@ -1,7 +1,7 @@
 // Every round avatar of the page: the picture or the initial on the person's colour, the
 // rank ring or drawn frame of the open server, the status dot and the speaking mark.
 import { STATUSES, initial, safeColor } from '../core/format';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import { avatarUrl, displayName, fresh, rankFor, statusOf } from '../core/people';
 import type { UserRecord } from '../../../protocol/records';
 

@@ -1,13 +1,11 @@
 // Start-up of the composer's helpers (autocomplete, emoji picker, attachments) and of the
 // lightbox: binds their controls and hands them to the message list, the composer, the
-// profile card and the core's logout.
-import { setAppHooks } from '../core/hooks';
+// profile card and the core's logout through the registry.
+import { fill } from '../core/registry';
 import { acClose, acKey, acUpdate, initAutocomplete } from './autocomplete';
 import { attachmentHere, clearAttachment, composerEnabled, initAttachments, renderAttachment, takeAttachment } from './attachments';
 import { emojiKeyHtml, emojiKeyLabel, emojiPicker } from './emoji-picker';
 import { closeLightboxes, openLightbox } from './lightbox';
-import { registerMessageExtras } from './message-extras';
-import { setProfileLightbox } from './profile-card';
 
 export function initComposerExtras(): void {
   initAutocomplete();
@@ -17,7 +15,7 @@ export function initComposerExtras(): void {
     if (composerEnabled()) emojiPicker(emojiButton, { placement: 'above' });
   });
 
-  registerMessageExtras({
+  fill({
     openLightbox: (src) => void openLightbox(src),
     openEmojiPicker: (anchor, onPick, placement) => void emojiPicker(anchor, { onPick, placement }),
     emojiKeyHtml: (key) => {
@@ -33,7 +31,9 @@ export function initComposerExtras(): void {
       return a ? { ...a, w: a.width, h: a.height } : null;
     },
     renderAttachPreview: renderAttachment,
+    profileLightbox: (url, opts) => void openLightbox(url, { className: opts.className, external: !opts.noOpenLink }),
+    acClose,
+    clearAttachment,
+    closeImageViewers: closeLightboxes,
   });
-  setProfileLightbox((url, opts) => void openLightbox(url, { className: opts.className, external: !opts.noOpenLink }));
-  setAppHooks({ acClose, clearAttachment, closeImageViewers: closeLightboxes });
 }

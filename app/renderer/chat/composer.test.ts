@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conn } from '../core/conn';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
-import { BOB, DM, GERAL, ME, OFF, SERVER_ID, msg, pending, signedInStore } from '../core/store-fixture';
+import { BOB, DM, GERAL, ME, OFF, SERVER_ID, msg, pending, signedInStore } from '../core/store.testkit';
 import { cancelReadTimers } from '../core/unread';
-import { draftsKey, flushDraft, initComposer, renderComposer, resetComposer, saveDraft, sendCurrent } from './composer';
+import { draftsKey, flushDraft, initComposer, renderComposer, resetComposer, saveDraft } from './composer';
 import { initMessageList, renderMessages, startReply } from './message-list';
 
 function box(): HTMLTextAreaElement {

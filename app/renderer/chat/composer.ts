@@ -2,26 +2,21 @@
 // drafts, typing notices, keys), sending as a pending message that the server's echo later
 // replaces, editing my own messages in place, and deleting.
 import { conn } from '../core/conn';
-import { errText, uid } from '../core/format';
-import { esc } from '../core/html';
-import { setAppHooks } from '../core/hooks';
-import { deliver, ensureMessages, findLoaded, trimMessages } from '../core/messages';
+import { uid } from '../core/format';
+import { deliver, ensureMessages, trimMessages } from '../core/messages';
 import { displayName, encodeEmojis, fresh } from '../core/people';
-import { registerDraw, registerViewHooks } from '../core/render';
+import { call, callOr, fill } from '../core/registry';
 import { state, type ClientMessage } from '../core/state';
 import { storage } from '../core/storage';
-import { modal, toast } from './kit';
-import { renderContent } from './markup';
-import { extra } from './message-extras';
-import { cancelReply, openConversation, patchMessageRow, renderMessages, renderMessagesKeepScroll, scrollToBottom } from './message-list';
-
-export { deliver } from '../core/messages';
+import { toast } from '../ui/kit';
+import { cancelEdit, startEdit } from './message-edit';
+import { autosize } from '../ui/text-field';
+import { cancelReply, openConversation, patchMessageRow, renderMessages, scrollToBottom } from './message-list';
 
 export const CONTENT_MAX = 2000;
 export const DRAFT_DELAY_MS = 300;
 export const TYPING_EVERY_MS = 3000;
 export const REPLY_QUOTE_MAX = 200;
-export const DELETE_PREVIEW_MAX = 300;
 
 /** Time of the last `typing` notice; 0 after a send, so the next keystroke announces at once. */
 let lastTypingSent = 0;
@@ -30,14 +25,6 @@ let boxChannel: number | null = null;
 
 function box(): HTMLTextAreaElement | null {
   return document.getElementById('composer-input') as HTMLTextAreaElement | null;
-}
-
-/** Grows a text box to its content, and shrinks it back when emptied. */
-export function autosize(el: HTMLTextAreaElement | null | undefined): void {
-  if (!el) return;
-  el.style.height = 'auto';
-  if (el.value) el.style.height = `${el.scrollHeight}px`;
-  else el.style.height = '';
 }
 
 function openTextConversation(): number | null {
@@ -119,7 +106,7 @@ export function renderComposer(): void {
   el.value = id !== null && conv?.kind !== 'voice' ? draftOf(id) : '';
   boxChannel = id;
   autosize(el);
-  extra('renderAttachPreview')?.();
+  call('renderAttachPreview');
 }
 
 /** Logout: the box empties and forgets its conversation, so the next account starts blank. */
@@ -139,7 +126,7 @@ function onInput(): void {
   const el = box();
   if (!el) return;
   autosize(el);
-  extra('acInput')?.(el);
+  call('acInput', el);
   const ch = openTextConversation();
   if (ch === null) return;
   // The box may hold another conversation's text only for the instant before a redraw.
@@ -165,7 +152,7 @@ function newestOwn(): ClientMessage | null {
 }
 
 function onKeyDown(ev: KeyboardEvent): void {
-  if (extra('acKey')?.(ev)) return;
+  if (callOr('acKey', false, ev)) return;
   if (ev.key === 'Escape' && state.replyTo) {
     ev.preventDefault();
     cancelReply();
@@ -212,13 +199,13 @@ export function sendCurrent(): void {
   const ch = openTextConversation();
   if (!el || ch === null || !state.me) return;
   const content = encodeEmojis(el.value.trim());
-  const hasImage = !!extra('hasAttachment')?.(ch);
+  const hasImage = callOr('hasAttachment', false, ch);
   if (!content && !hasImage) return;
   if (content.length > CONTENT_MAX) {
     toast(`A mensagem passou de ${CONTENT_MAX} caracteres.`, 'error');
     return;
   }
-  const upload = hasImage ? (extra('takeAttachment')?.(ch) ?? null) : null;
+  const upload = hasImage ? (call('takeAttachment', ch) ?? null) : null;
   el.value = '';
   autosize(el);
   saveDraft(ch, '');
@@ -253,102 +240,6 @@ export function sendCurrent(): void {
 
 // ---- the message of a row --------------------------------------------------------------
 
-/** The message of the row holding the element: by the row's id, else by its nonce. */
-export function findMessage(el: Element | null | undefined): ClientMessage | null {
-  const row = el?.closest?.<HTMLElement>('[data-id], [data-nonce]');
-  const ch = state.current.channelId;
-  if (!row || ch === null || ch === undefined) return null;
-  const list = state.messages.get(ch)?.list ?? [];
-  if (row.dataset.id !== undefined) {
-    const id = Number(row.dataset.id);
-    return list.find((m) => m.id === id) ?? null;
-  }
-  const nonce = row.dataset.nonce;
-  return (nonce && list.find((m) => m.id === undefined && m.nonce === nonce)) || null;
-}
-
-// ---- editing ---------------------------------------------------------------------------
-
-const EMOJI_TOKEN = /<a?:([a-z0-9_]{2,32}):\d+>/g;
-
-export function startEdit(m: ClientMessage): void {
-  if (typeof m.id !== 'number') return;
-  state.editing = m.id;
-  state.editFocus = true;
-  state.editDraft = (m.content ?? '').replace(EMOJI_TOKEN, ':$1:');
-  renderMessagesKeepScroll();
-}
-
-export function cancelEdit(redraw = true): void {
-  state.editing = null;
-  state.editDraft = null;
-  state.editFocus = false;
-  if (!redraw) return;
-  renderMessagesKeepScroll();
-  const el = box();
-  if (el && !el.disabled) el.focus();
-}
-
-export async function saveEdit(): Promise<void> {
-  const input = document.querySelector<HTMLTextAreaElement>('#messages textarea.edit-input');
-  const ch = state.current.channelId;
-  const id = state.editing;
-  const m = input && ch !== null && id !== null && id !== undefined ? findLoaded(ch, id) : undefined;
-  if (!input || !m) {
-    cancelEdit();
-    return;
-  }
-  const content = encodeEmojis(input.value.trim());
-  if (!content && !m.image) {
-    cancelEdit();
-    confirmDelete(m);
-    return;
-  }
-  if (content === m.content) {
-    cancelEdit();
-    return;
-  }
-  try {
-    await conn.request('editMessage', { messageId: m.id, content });
-  } catch (err) {
-    toast(errText(err), 'error');
-    return;
-  }
-  // Only when that edit is still the open one.
-  if (state.editing === m.id) cancelEdit();
-}
-
-// ---- deleting --------------------------------------------------------------------------
-
-function deleteRequest(m: ClientMessage): Promise<unknown> {
-  return conn.request('deleteMessage', { messageId: m.id });
-}
-
-/** Asks, then deletes; with skip (Shift held), deletes at once. The row goes with the server's event. */
-export function confirmDelete(m: ClientMessage, skip = false): void {
-  if (typeof m.id !== 'number') return;
-  if (skip) {
-    deleteRequest(m).catch((err: unknown) => toast(errText(err), 'error'));
-    return;
-  }
-  const preview = renderContent((m.content ?? '').slice(0, DELETE_PREVIEW_MAX));
-  modal({
-    title: 'Excluir mensagem',
-    body:
-      `<p>${esc('Tem certeza que quer excluir esta mensagem? Não dá para desfazer.')}</p>` + (preview ? `<div class="delete-preview">${preview}</div>` : ''),
-    actions: [
-      { label: 'Cancelar' },
-      {
-        label: 'Excluir',
-        kind: 'danger',
-        run: async () => {
-          await deleteRequest(m);
-        },
-      },
-    ],
-  });
-}
-
 // ---- start-up --------------------------------------------------------------------------
 
 /** Start-up: binds the box and the form, and hands the composer to the core. */
@@ -363,7 +254,5 @@ export function initComposer(): void {
   document.addEventListener('keydown', onPageKey);
   // Closing the window must not lose the last 300 ms of typing.
   window.addEventListener('pagehide', flushDraft);
-  registerDraw('composer', renderComposer);
-  registerViewHooks({ cancelEdit });
-  setAppHooks({ resetComposer });
+  fill({ drawComposer: renderComposer, cancelEdit, resetComposer });
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conn } from '../core/conn';
 import { state } from '../core/state';
-import { $, $$, BOB, GERAL, SID, signedIn, texts } from './columns-fixture';
+import { $, $$, BOB, GERAL, SID, signedIn, texts } from './columns.testkit';
 import { channelSettingsModal, createChannelModal, createServerModal, joinServerModal, serverMenu } from './dialogs';
-import { closeModal, closePopover } from './kit';
+import { closeModal, closePopover } from '../ui/kit';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const button = (label: string) => $$('#modal-root button, #popover-root button').find((b) => b.textContent === label)!;

@@ -3,14 +3,14 @@
 // server's events; the server sends them before its reply, so the reply's id can be opened.
 import type { ServerRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { select } from '../core/messages';
 import { PERMS, can } from '../core/perms';
 import { displayName } from '../core/people';
-import { late } from '../core/registry';
+import { callIn } from '../core/registry';
 import { state } from '../core/state';
-import { closePopover, confirmModal, enterOnChoices, modal, popover, toast } from './kit';
+import { closePopover, confirmModal, enterOnChoices, modal, popover, toast } from '../ui/kit';
 
 function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -211,13 +211,13 @@ export function serverMenu(anchor: HTMLElement): void {
         inviteModal(server);
         break;
       case 'settings':
-        late.settings?.openServerSettings?.(server.id);
+        callIn('settings', 'openServerSettings', server.id);
         break;
       case 'create-channel':
         createChannelModal(server, 'text');
         break;
       case 'emojis':
-        late.settings?.openServerSettings?.(server.id, 'emojis');
+        callIn('settings', 'openServerSettings', server.id, 'emojis');
         break;
       case 'leave':
         confirmLeave(server);

@@ -2,10 +2,10 @@
 // each named from its file name, sent one at a time.
 import type { ServerRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import { state } from '../core/state';
-import { fitImage, readAsDataUrl } from '../settings/image-prep';
-import { modal, toast } from './kit';
+import { fitImage, readAsDataUrl } from '../ui/image-prep';
+import { modal, toast } from '../ui/kit';
 
 export const ACCEPTED_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
 export const EMOJI_BATCH = 20;

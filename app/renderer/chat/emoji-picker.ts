@@ -4,15 +4,15 @@
 // A key is a standard emoji's own text, compared exactly (with or without U+FE0F are two
 // keys), or "c:" and a custom emoji's id.
 import type { EmojiRecord, ServerRecord } from '../../../protocol/records';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { fileUrl } from '../core/people';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { mapGet, mapValues, store } from '../core/store-view';
-import { insertAt } from './autocomplete';
+import { insertAt } from '../ui/text-field';
 import { createEmojiModal } from './emoji-create';
-import { closePopover, popover, type Placement } from './kit';
+import { closePopover, popover, type Placement } from '../ui/kit';
 
 export interface StandardEmoji {
   char: string;

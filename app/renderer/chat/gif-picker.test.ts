@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../core/async-testkit';
+import { deferred } from '../core/async.testkit';
 import { conn } from '../core/conn';
 import { cancelRenders } from '../core/render';
 import { state } from '../core/state';
-import { GERAL, SERVER_ID, msg, signedInStore } from '../core/store-fixture';
+import { GERAL, SERVER_ID, msg, signedInStore } from '../core/store.testkit';
 import { cancelReadTimers } from '../core/unread';
 import { flushDraft, initComposer, renderComposer, resetComposer } from './composer';
 import { GIF_DEBOUNCE_MS, gifPicker, renderGifButton, sendText } from './gif-picker';

@@ -2,11 +2,12 @@
 // loads more near its end, and a pick that goes out as a message of its own.
 import { conn } from '../core/conn';
 import { errText } from '../core/format';
-import { setAppHooks } from '../core/hooks';
-import { esc } from '../core/html';
+import { fill } from '../core/registry';
+import { esc } from '../ui/html';
 import { state } from '../core/state';
-import { autosize, saveDraft } from './composer';
-import { closePopover, popover } from './kit';
+import { autosize } from '../ui/text-field';
+import { saveDraft } from './composer';
+import { closePopover, popover } from '../ui/kit';
 
 export const GIF_DEBOUNCE_MS = 350;
 const MORE_WITHIN_PX = 200;
@@ -164,6 +165,6 @@ function onGifButton(): void {
 
 export function initGifPicker(): void {
   gifButton()?.addEventListener('click', onGifButton);
-  setAppHooks({ renderGifButton });
+  fill({ renderGifButton });
   renderGifButton();
 }

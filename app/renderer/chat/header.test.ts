@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { avatarHtml } from './avatars';
-import { $, $$, BOB, DM_BOB, GERAL, ME, ROOM, SID, member, signedIn } from './columns-fixture';
+import { $, $$, BOB, DM_BOB, GERAL, ME, ROOM, SID, member, signedIn } from './columns.testkit';
 import { currentChannel, initChatHeader, renderChatHeader } from './header';
 
 const actions = () => $$('#chat-header [data-action]').map((b) => b.dataset.action);

@@ -2,16 +2,16 @@
 // button, the members toggle and (narrow windows only) the drawer's menu button.
 import type { DmRecord, ServerRecord, UserRecord } from '../../../protocol/records';
 import { STATUSES } from '../core/format';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { displayName, fresh, statusOf } from '../core/people';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { avatarHtml } from './avatars';
 import { inviteModal } from './dialogs';
-import { closePopover } from './kit';
-import { isNarrow, toggleLeftDrawer, toggleMembersDrawer } from './layout';
-import { chatLink } from './links';
+import { closePopover } from '../ui/kit';
+import { isNarrow, toggleLeftDrawer, toggleMembersDrawer } from '../ui/layout';
+import { call, callOr } from '../core/registry';
 
 export type OpenConversation = { kind: 'dm'; id: number; recipient: UserRecord } | { kind: 'text' | 'voice'; id: number; name: string; server: ServerRecord };
 
@@ -130,8 +130,8 @@ function onHeaderClick(ev: MouseEvent): void {
       break;
     }
     case 'pins': {
-      if (chatLink('pinsOpen')?.()) closePopover();
-      else chatLink('pinsPopover')?.(btn);
+      if (callOr('pinsOpen', false)) closePopover();
+      else call('pinsPopover', btn);
       break;
     }
   }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from '../core/registry';
 import type { MessageRecord } from '../../../protocol/records';
-import { deferred } from '../core/async-testkit';
+import { deferred } from '../core/async.testkit';
 import { conn } from '../core/conn';
-import { cancelRenders, setWindowFocusSource } from '../core/render';
+import { cancelRenders } from '../core/render';
 import { state, type ClientMessage } from '../core/state';
-import { GERAL, OFF, SERVER_ID, msg, pending, signedInStore } from '../core/store-fixture';
+import { GERAL, OFF, SERVER_ID, msg, pending, signedInStore } from '../core/store.testkit';
 import { cancelReadTimers } from '../core/unread';
 import { backToPresent, goToMessage } from './jumps';
 import { initMessageList, renderMessages } from './message-list';
@@ -22,7 +23,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   localStorage.clear();
   signedInStore();
-  setWindowFocusSource(() => true);
+  fill({ windowFocused: () => true });
   document.body.innerHTML =
     '<div id="app"><div id="chat-header"></div><div id="messages"></div><button id="new-pill" hidden></button><div id="reply-bar"></div>' +
     '<textarea id="composer-input"></textarea><button id="gif-btn" hidden></button></div><div id="popover-root"></div><div id="toasts"></div>';

@@ -8,7 +8,7 @@ import { ensureMessages, rememberAuthors, scrollToBottom, select } from '../core
 import { findChannel } from '../core/perms';
 import { draw } from '../core/render';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
-import { toast } from './kit';
+import { toast } from '../ui/kit';
 
 export const WAIT_LOADED_MS = 5000;
 const WAIT_STEP_MS = 80;

@@ -1,6 +1,6 @@
 // A picture shown large over the whole window: chat pictures and profile pictures.
 import { callHost } from '../core/host';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 
 export interface LightboxOptions {
   /** Offers "Abrir no navegador". */
@@ -28,8 +28,7 @@ export function openLightbox(src: string, { external = true, className }: Lightb
   el.className = `lightbox${className ? ` ${className}` : ''}`;
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
-  el.innerHTML =
-    `<img class="lightbox-img" src="${esc(src)}" alt="Imagem">` + (external ? `<a class="lightbox-open" href="#" role="button">Abrir no navegador</a>` : '');
+  el.innerHTML = `<img class="lightbox-img" src="${esc(src)}" alt="Imagem">${external ? `<a class="lightbox-open" href="#" role="button">Abrir no navegador</a>` : ''}`;
   const close = () => {
     const at = open.findIndex((x) => x.el === el);
     if (at < 0) return;

@@ -49,7 +49,7 @@ describe('address patterns', () => {
     ['https://www.twitch.tv/directory', null],
     ['https://twitch.tv/Videos', null],
     ['https://www.twitch.tv/ab', null],
-    ['https://www.twitch.tv/' + 'a'.repeat(26), null],
+    [`https://www.twitch.tv/${'a'.repeat(26)}`, null],
     ['https://clips.twitch.tv/gaules', null],
   ])('live %s → %s', (address, login) => {
     expect(liveLoginOf(address)).toBe(login);

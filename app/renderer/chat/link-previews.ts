@@ -3,7 +3,7 @@
 // ever loaded from outside: a picture from any site would give that site the address of
 // everyone who reads the message.
 import { conn } from '../core/conn';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import type { ClientMessage } from '../core/state';
 
 /** An address in free text; trailing punctuation stays outside (as in the message markup). */

@@ -2,7 +2,7 @@
 // mentions and line breaks. This is where people's text becomes page markup, so every
 // character typed comes out as escaped text and the only tags produced are the ones
 // built here (see MARKUP_TAGS).
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 
 /** What the markup reads from the rest of the page; wired at start-up. */
 export interface MarkupContext {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state';
-import { $, $$, BOB, CAIO, ME, SID, member, role, signedIn, texts } from './columns-fixture';
+import { $, $$, BOB, CAIO, ME, SID, member, role, signedIn, texts } from './columns.testkit';
 import { memberGroups, renderMembers } from './members';
 
 const DANI = { ...BOB, id: 4, username: 'dani', display_name: 'Dani', color: '#000000' };
@@ -21,7 +21,7 @@ const heads = () => texts('.members-label');
 const namesUnder = (label: string) => {
   const out: string[] = [];
   let el = $$('.members-label').find((h) => h.textContent === label)?.nextElementSibling;
-  while (el && el.classList.contains('member-row')) {
+  while (el?.classList.contains('member-row')) {
     out.push(el.querySelector('.member-name')!.textContent!);
     el = el.nextElementSibling;
   }

@@ -2,15 +2,14 @@
 // then the plain online group, then the offline ones.
 import type { MemberRecord, RoleRecord, ServerRecord } from '../../../protocol/records';
 import { nameColor, rankImg, rankOf } from '../core/format';
-import { drawGuarded } from '../core/guard';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { drawGuarded } from '../ui/guard';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { rolesOfMember } from '../core/perms';
 import { displayName, fresh, statusOf } from '../core/people';
-import { late } from '../core/registry';
+import { call, has, slot } from '../core/registry';
 import { state } from '../core/state';
 import { avatarHtml } from './avatars';
-import { chatLink } from './links';
 import { musicVolumeMenu } from './volume-controls';
 
 export interface MemberGroup {
@@ -72,7 +71,7 @@ function memberRow(server: ServerRecord, m: MemberRecord, online: boolean): stri
 }
 
 function musicCard(): string {
-  const card = drawGuarded('music', '', () => late.Music?.membersCardHtml?.() ?? '');
+  const card = drawGuarded('music', '', () => slot('Music')?.membersCardHtml?.() ?? '');
   return card ? `<div class="members-music">${card}</div>` : '';
 }
 
@@ -104,7 +103,7 @@ function onMembersClick(ev: MouseEvent): void {
   const el = t.closest('[data-user]') as HTMLElement | null;
   const id = Number(el?.dataset.user);
   if (!el || !Number.isInteger(id)) return;
-  chatLink('profileCard')?.(el, id, 'left');
+  call('profileCard', el, id, 'left');
 }
 
 function onMembersContextMenu(ev: MouseEvent): void {
@@ -117,10 +116,9 @@ function onMembersContextMenu(ev: MouseEvent): void {
   }
   const row = t.closest('.member-row') as HTMLElement | null;
   const id = Number(row?.dataset.user);
-  const menu = chatLink('volumeMenu');
-  if (!row || !Number.isInteger(id) || !menu) return;
+  if (!row || !Number.isInteger(id) || !has('volumeMenu')) return;
   ev.preventDefault();
-  menu(row, id);
+  call('volumeMenu', row, id);
 }
 
 let installedOn: HTMLElement | null = null;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from '../core/registry';
 import { conn } from '../core/conn';
 import { handleEvent } from '../core/events';
 import { dayFmt } from '../core/format';
-import { setWindowFocusSource } from '../core/render';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
-import { BOB, GERAL, ME, SERVER_ID, msg, pending, signedInStore } from '../core/store-fixture';
+import { BOB, GERAL, ME, SERVER_ID, msg, pending, signedInStore } from '../core/store.testkit';
 import { cancelReadTimers } from '../core/unread';
 import { historyHtml, imageHtml, initMessageList, isGrouped, openConversation, reactionsHtml, renderMessages, renderTyping, typingHtml } from './message-list';
 
@@ -36,7 +36,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   signedInStore();
   state.current = { serverId: SERVER_ID, channelId: GERAL };
-  setWindowFocusSource(() => true);
+  fill({ windowFocused: () => true });
   document.body.innerHTML =
     '<div id="app"><div id="messages"></div><button id="new-pill" hidden></button><div id="reply-bar" hidden></div>' +
     '<form id="composer"><textarea id="composer-input"></textarea></form><div id="typing"></div></div><div id="modal-root"></div><div id="toasts"></div>';

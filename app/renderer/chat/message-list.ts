@@ -7,25 +7,22 @@ import type { ReactionRecord, UserRecord } from '../../../protocol/records';
 import { callHost, hasHost } from '../core/host';
 import { conn } from '../core/conn';
 import { RANKS, dayFmt, errText, fullFmt, nameColor, rankImg, rankOf, sameDay, stamp, timeFmt } from '../core/format';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { applyReactions as storeReactions, deliver, listAtBottom, loadOlder } from '../core/messages';
 import { allEmojis, displayName, fileUrl, fresh } from '../core/people';
 import { PERMS, can } from '../core/perms';
-import { registerDraw, registerViewHooks } from '../core/render';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
 import { isMentioned } from '../core/unread';
 import { avatarHtml } from './avatars';
-import { autosize, cancelEdit, confirmDelete, findMessage, saveEdit, startEdit } from './composer';
-import { toast } from './kit';
+import { autosize } from '../ui/text-field';
+import { cancelEdit, confirmDelete, findMessage, saveEdit, startEdit } from './message-edit';
+import { toast } from '../ui/kit';
 import { createServerModal, joinServerModal } from './dialogs';
 import { currentChannel, type OpenConversation } from './header';
-import { chatLink } from './links';
 import { renderContent } from './markup';
-import { extra } from './message-extras';
+import { call, callOr, fill, has } from '../core/registry';
 
-/** Under this many px of content below the visible part, the list counts as at the bottom. */
-export const BOTTOM_PX = 80;
 /** Scrolling to within this many px of the top loads the page before. */
 export const LOAD_OLDER_PX = 120;
 /** Where the "Novas mensagens" line sits below the top edge when a conversation opens. */
@@ -132,8 +129,7 @@ export function imageHtml(m: ClientMessage): string {
 
 /** An emoji key as drawn in a chip, with its label; null for a custom emoji no server lists. */
 function emojiKey(key: string): { html: string; label: string } | null {
-  const own = extra('emojiKeyHtml');
-  if (own) return own(key);
+  if (has('emojiKeyHtml')) return callOr('emojiKeyHtml', null, key);
   if (key.startsWith('c:')) {
     const id = Number(key.slice(2));
     const e = allEmojis().find((x) => x.id === id);
@@ -202,7 +198,7 @@ function hoverActions(m: ClientMessage, serverAdmin: boolean): string {
 function contentHtml(m: ClientMessage): string {
   const edited = m.edited_at ? ` <span class="edited" title="${esc(fullFmt.format(m.edited_at))}">(editado)</span>` : '';
   // The whole message is passed: with an attached picture the text still shows.
-  const onlyImage = !!m.content && !!extra('isOnlyImageLink')?.(m);
+  const onlyImage = !!m.content && callOr('isOnlyImageLink', false, m);
   if (onlyImage) return edited ? `<div class="msg-content">${edited.trim()}</div>` : '';
   if (!m.content && !edited) return '';
   return `<div class="msg-content">${renderContent(m.content)}${edited}</div>`;
@@ -261,7 +257,7 @@ export function messageHtml(m: ClientMessage, grouped: boolean, serverAdmin: boo
     body += editBoxHtml(m) + imageHtml(m);
   } else {
     body += contentHtml(m) + imageHtml(m);
-    if (stored) body += extra('linkPreviewsHtml')?.(m) ?? '';
+    if (stored) body += callOr('linkPreviewsHtml', '', m);
     body += reactionsHtml(m) + failureHtml(m);
   }
   // The hover actions (which depend on `serverAdmin`) are added when the pointer or the
@@ -273,7 +269,7 @@ export function messageHtml(m: ClientMessage, grouped: boolean, serverAdmin: boo
 
 /** Gives a stored row its hover actions, once. */
 export function ensureActions(row: Element | null): void {
-  if (!row || !row.matches('.msg[data-id]:not(.msg-rank):not(.editing)') || row.querySelector(':scope > .msg-actions')) return;
+  if (!row?.matches('.msg[data-id]:not(.msg-rank):not(.editing)') || row.querySelector(':scope > .msg-actions')) return;
   const m = findMessage(row);
   if (!m || typeof m.id !== 'number' || state.editing === m.id) return;
   row.append(fromHtml(hoverActions(m, serverAdminIn(openConversation()))));
@@ -503,8 +499,7 @@ function showLoadedRow(messageId: number): void {
 }
 
 function goTo(channelId: number, messageId: number): void {
-  const go = extra('goToMessage');
-  if (go) go(channelId, messageId);
+  if (has('goToMessage')) call('goToMessage', channelId, messageId);
   else if (state.current.channelId === channelId) showLoadedRow(messageId);
 }
 
@@ -589,10 +584,6 @@ export function hideNewPill(): void {
   if (pill && !presentMode()) pill.hidden = true;
 }
 
-export function newPillShown(): number {
-  return newPillCount;
-}
-
 function onScroll(): void {
   const el = listEl();
   if (!el) return;
@@ -654,7 +645,7 @@ function onListClick(ev: MouseEvent): void {
   const image = t.closest<HTMLElement>('.msg-image');
   if (m && image) {
     const src = image.querySelector('img')?.getAttribute('src');
-    if (src) extra('openLightbox')?.(src, m, image);
+    if (src) call('openLightbox', src, m, image);
     return;
   }
   const chip = t.closest<HTMLElement>('.reaction[data-reaction]');
@@ -671,7 +662,7 @@ function onListClick(ev: MouseEvent): void {
         startReply(m);
         return;
       case 'react':
-        extra('openEmojiPicker')?.(acted, (key) => toggleReaction(m, key), 'left');
+        call('openEmojiPicker', acted, (key) => toggleReaction(m, key), 'left');
         return;
       case 'delete':
         confirmDelete(m, ev.shiftKey);
@@ -691,7 +682,7 @@ function onListClick(ev: MouseEvent): void {
   const person = t.closest<HTMLElement>('[data-user]');
   if (person) {
     const id = Number(person.dataset.user);
-    if (Number.isFinite(id) && id > 0) chatLink('profileCard')?.(person, id, 'right');
+    if (Number.isFinite(id) && id > 0) call('profileCard', person, id, 'right');
   }
 }
 
@@ -720,16 +711,15 @@ function onPointerOver(ev: Event): void {
 }
 
 function onContextMenu(ev: MouseEvent): void {
-  const menu = extra('openMessageMenu');
-  if (!menu) return;
+  if (!has('openMessageMenu')) return;
   const m = findMessage(ev.target as Element);
   if (!m || m.id === undefined) return;
   ev.preventDefault();
-  menu(ev, m);
+  call('openMessageMenu', ev, m);
 }
 
 function onPillClick(): void {
-  if (presentMode()) extra('backToPresent')?.();
+  if (presentMode()) call('backToPresent');
   else scrollToBottom();
 }
 
@@ -756,9 +746,9 @@ export function initMessageList(): void {
   el?.addEventListener('scroll', onScroll, { passive: true });
   pillEl()?.addEventListener('click', onPillClick);
   document.getElementById('reply-bar')?.addEventListener('click', onReplyBarClick);
-  registerDraw('messages', renderMessages);
-  registerDraw('typing', renderTyping);
-  registerViewHooks({
+  fill({
+    drawMessages: renderMessages,
+    drawTyping: renderTyping,
     renderMessagesKeepScroll,
     patchMessageRow,
     scrollToBottom,

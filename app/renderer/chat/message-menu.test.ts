@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PERMS } from '../core/perms';
 import { state } from '../core/state';
-import { BOB, DM, GERAL, ME, SERVER_ID, msg, signedInStore } from '../core/store-fixture';
+import { BOB, DM, GERAL, ME, SERVER_ID, msg, signedInStore } from '../core/store.testkit';
 import { canDeleteMessage, menuEntries, plainText } from './message-menu';
 
 beforeEach(() => signedInStore());
@@ -32,13 +32,19 @@ describe('message menu entries', () => {
     ],
     [
       "another's pinned picture, with a selection, without rights",
-      () => (notOwner(), msg({ author: BOB, pinned: true, image: { key: 'a.webp', w: 1, h: 1 } })),
+      () => {
+        notOwner();
+        return msg({ author: BOB, pinned: true, image: { key: 'a.webp', w: 1, h: 1 } });
+      },
       'oi',
       ['Reagir', 'Responder', 'Desafixar', '—', 'Copiar seleção', 'Copiar link da mensagem', 'Copiar link da imagem'],
     ],
     [
       "another's message where I manage messages",
-      () => (notOwner(PERMS.MANAGE_MESSAGES), msg({ author: BOB })),
+      () => {
+        notOwner(PERMS.MANAGE_MESSAGES);
+        return msg({ author: BOB });
+      },
       '',
       ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem'],
     ],
@@ -50,7 +56,11 @@ describe('message menu entries', () => {
     ],
     [
       "another's message, as the service's administrator",
-      () => (notOwner(), (state.admin = true), msg({ author: BOB })),
+      () => {
+        notOwner();
+        state.admin = true;
+        return msg({ author: BOB });
+      },
       '',
       ['Reagir', 'Responder', 'Fixar no canal', '—', 'Copiar texto', 'Copiar link da mensagem', '—', 'Excluir mensagem'],
     ],

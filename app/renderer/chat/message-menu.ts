@@ -1,14 +1,14 @@
 // The right-click menu of a message: react, reply, edit, pin, copy text / link / picture
 // address, delete.
-import { I } from '../core/icons';
-import { esc } from '../core/html';
+import { I } from '../ui/icons';
+import { esc } from '../ui/html';
 import { fileUrl } from '../core/people';
 import { PERMS, can, findChannel } from '../core/perms';
 import { state, type ClientMessage } from '../core/state';
-import { confirmDelete, startEdit } from './composer';
-import { closePopover, popover, toast } from './kit';
+import { confirmDelete, startEdit } from './message-edit';
+import { closePopover, popover, toast } from '../ui/kit';
 import { messageLink } from './link-previews';
-import { extra } from './message-extras';
+import { call } from '../core/registry';
 import { startReply, toggleReaction } from './message-list';
 import { setPinned } from './pins';
 
@@ -56,7 +56,7 @@ async function copy(text: string, done: string): Promise<void> {
 let point: HTMLElement | null = null;
 
 function pointAt(x: number, y: number): HTMLElement {
-  if (!point || !point.isConnected) {
+  if (!point?.isConnected) {
     point = document.createElement('div');
     point.className = 'menu-point';
     point.setAttribute('aria-hidden', 'true');
@@ -92,7 +92,7 @@ export function messageMenu(m: ClientMessage, x: number, y: number): void {
     closePopover();
     switch (key) {
       case 'react':
-        extra('openEmojiPicker')?.(rowBody(m) ?? pointAt(x, y), (k) => toggleReaction(m, k), 'left');
+        call('openEmojiPicker', rowBody(m) ?? pointAt(x, y), (k) => toggleReaction(m, k), 'left');
         break;
       case 'reply':
         startReply(m);

@@ -1,12 +1,10 @@
 // Start-up of the tools around the message list: link previews and jumps, pins, search,
 // the message menu and the GIF picker hand themselves to the list, header and core.
-import { registerViewHooks } from '../core/render';
-import { findMessage } from './composer';
+import { call, fill } from '../core/registry';
+import { findMessage } from './message-edit';
 import { initGifPicker } from './gif-picker';
 import { backToPresent, goToMessage, showPresentPill } from './jumps';
 import { isOnlyImageLink, linkPreviewsHtml } from './link-previews';
-import { registerChatLinks } from './links';
-import { extra, registerMessageExtras } from './message-extras';
 import { menuTarget, openMessageMenu } from './message-menu';
 import { pinsChanged, pinsOpen, pinsPopover } from './pins';
 import { initSearch } from './search';
@@ -16,7 +14,7 @@ function onPreviewClick(ev: MouseEvent): void {
   if (!btn) return;
   const m = findMessage(btn);
   const src = btn.dataset.src;
-  if (m && src) extra('openLightbox')?.(src, m, btn);
+  if (m && src) call('openLightbox', src, m, btn);
 }
 
 /**
@@ -31,15 +29,17 @@ function onContextMenuFirst(ev: MouseEvent): void {
 let listBound: HTMLElement | null = null;
 
 export function initMessageTools(): void {
-  registerMessageExtras({
+  fill({
     linkPreviewsHtml,
     isOnlyImageLink,
     goToMessage: (channelId, messageId) => void goToMessage(channelId, messageId),
     backToPresent: () => void backToPresent(),
     openMessageMenu,
+    pinsPopover: (anchor) => void pinsPopover(anchor),
+    pinsOpen,
+    showPresentPill,
+    pinsChanged,
   });
-  registerChatLinks({ pinsPopover: (anchor) => void pinsPopover(anchor), pinsOpen });
-  registerViewHooks({ showPresentPill, pinsChanged });
   const list = document.getElementById('messages');
   if (list && list !== listBound) {
     listBound = list;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from '../core/registry';
 import type { OverlayState } from '../../bridge/contract';
-import { registerLate } from '../core/registry';
-import { saveSettings, setSettingsHooks, settings } from '../core/settings';
+import { saveSettings, settings } from '../core/settings';
 import { state } from '../core/state';
-import { BOB, GERAL, ME, ROOM, SERVER_ID, signedInStore } from '../core/store-fixture';
+import { BOB, GERAL, ME, ROOM, SERVER_ID, signedInStore } from '../core/store.testkit';
 import { OVERLAY_THROTTLE_MS, overlayState, pushOverlay } from './overlay-feed';
 
 let sent: OverlayState[];
@@ -26,7 +26,7 @@ beforeEach(() => {
   signedInStore();
   sent = [];
   (window as any).qrv = { setOverlay: (s: OverlayState) => sent.push(s) };
-  registerLate('Voice', { channelId: ROOM } as never);
+  fill({ Voice: { channelId: ROOM } as never });
   Object.assign(settings, { overlayEnabled: true, overlayCorner: 'top-left', overlayOnlySpeaking: false, overlayBackground: 55 });
   inRoom(ME.id, ROOM);
 });
@@ -34,7 +34,7 @@ afterEach(() => {
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
   delete (window as any).qrv;
-  registerLate('Voice', undefined);
+  fill({ Voice: undefined });
   settings.overlayEnabled = false;
 });
 
@@ -82,16 +82,16 @@ describe('overlay feed', () => {
   });
 
   it('is off with only that field outside a room, when switched off, or signed out', () => {
-    registerLate('Voice', { channelId: null } as never);
+    fill({ Voice: { channelId: null } as never });
     expect(overlayState()).toEqual({ enabled: false });
-    registerLate('Voice', { channelId: ROOM } as never);
+    fill({ Voice: { channelId: ROOM } as never });
     state.me = null;
     expect(overlayState()).toEqual({ enabled: false });
     signedInStore();
     // As registered at start-up: a change of an overlay setting asks for an update.
-    setSettingsHooks({ pushOverlay });
+    fill({ pushOverlay });
     saveSettings({ overlayEnabled: false });
-    setSettingsHooks({ pushOverlay: undefined });
+    fill({ pushOverlay: undefined });
     vi.advanceTimersByTime(OVERLAY_THROTTLE_MS);
     expect(sent.at(-1)).toEqual({ enabled: false });
   });

@@ -3,7 +3,7 @@
 // once every 120 ms however many changes arrive.
 import type { OverlayPerson, OverlayState } from '../../bridge/contract';
 import { initial } from '../core/format';
-import { voice } from '../core/hooks';
+import { slot } from '../core/registry';
 import { callHost, hasHost } from '../core/host';
 import { avatarUrl, displayName } from '../core/people';
 import { settings } from '../core/settings';
@@ -31,7 +31,7 @@ function backgroundOf(raw: unknown): number {
 
 /** The state as the store and the settings stand now. */
 export function overlayState(): OverlayState {
-  const room = voice()?.channelId;
+  const room = slot('Voice')?.channelId;
   if (settings.overlayEnabled !== true || room === null || room === undefined || !state.me) return { enabled: false };
   const speaking = new Set<number>();
   for (const set of state.speaking.values()) for (const id of set) speaking.add(id);

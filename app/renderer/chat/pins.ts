@@ -5,7 +5,7 @@ import { errText } from '../core/format';
 import { rememberAuthors, renderMessagesKeepScroll } from '../core/messages';
 import { draw } from '../core/render';
 import { state } from '../core/state';
-import { closePopover, popover, toast } from './kit';
+import { closePopover, popover, toast } from '../ui/kit';
 import { goToMessage } from './jumps';
 import { resultHtml } from './results';
 

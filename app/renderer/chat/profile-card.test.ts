@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from '../core/registry';
 import type { MemberRecord } from '../../../protocol/records';
 import { conn, ServerError } from '../core/conn';
 import { findUser } from '../core/people';
-import { registerLate } from '../core/registry';
 import { state } from '../core/state';
-import { BOB, DM, GERAL, ME, ROOM, SERVER_ID, msg, signedInStore } from '../core/store-fixture';
-import { fmtHours, profileCard, rankFigures, setProfileLightbox } from './profile-card';
+import { BOB, DM, GERAL, ME, ROOM, SERVER_ID, msg, signedInStore } from '../core/store.testkit';
+import { fmtHours, profileCard, rankFigures } from './profile-card';
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 
@@ -21,9 +21,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  registerLate('Voice', undefined);
-  registerLate('settings', undefined);
-  setProfileLightbox(null);
+  fill({ Voice: undefined });
+  fill({ settings: undefined });
+  fill({ profileLightbox: undefined });
 });
 
 const anchor = () => $('#anchor')!;
@@ -77,8 +77,8 @@ describe('profile card', () => {
 
   it('my own card: " · você", no sliders, no message button, "Editar perfil" opens the profile settings', () => {
     const openSettings = vi.fn();
-    registerLate('settings', { openSettings });
-    registerLate('Voice', { channelId: ROOM } as never);
+    fill({ settings: { openSettings } });
+    fill({ Voice: { channelId: ROOM } as never });
     state.voiceStates.set(ME.id, { user_id: ME.id, channel_id: ROOM, server_id: SERVER_ID, muted: false, deafened: false, streaming: false, camera: false });
     profileCard(anchor(), ME.id, 'right');
     expect($('.pc-status')!.textContent).toBe('Online · você');
@@ -90,7 +90,7 @@ describe('profile card', () => {
   });
 
   it('volume sliders only for a person of my room; live sound only while they stream; moves are stored', () => {
-    registerLate('Voice', { channelId: ROOM } as never);
+    fill({ Voice: { channelId: ROOM } as never });
     const vs = { user_id: BOB.id, channel_id: ROOM, server_id: SERVER_ID, muted: false, deafened: false, streaming: true, camera: false };
     state.voiceStates.set(BOB.id, vs);
     profileCard(anchor(), BOB.id, 'left');
@@ -118,7 +118,7 @@ describe('profile card', () => {
   });
 
   it('a person nobody knows opens nothing; one without a picture does not zoom', () => {
-    setProfileLightbox(vi.fn());
+    fill({ profileLightbox: vi.fn() });
     profileCard(anchor(), 999, 'right');
     expect($('.profile-card')).toBeNull();
     profileCard(anchor(), BOB.id, 'right');

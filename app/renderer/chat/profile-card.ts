@@ -3,15 +3,14 @@
 import type { MemberRecord, UserRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
 import { RANKS, STATUSES, errText, rankImg, rankOf } from '../core/format';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { select } from '../core/messages';
 import { avatarUrl, bannerHtml, displayName, findUser, fresh, statusOf } from '../core/people';
-import { late } from '../core/registry';
+import { call, callIn, fill, has } from '../core/registry';
 import { state } from '../core/state';
 import { avatarHtml } from './avatars';
-import { closePopover, popover, toast, type Placement } from './kit';
-import { registerChatLinks } from './links';
+import { closePopover, popover, toast, type Placement } from '../ui/kit';
 import { volumeControlsHtml, wireVolumeSliders } from './volume-controls';
 
 /** Below 10 hours one decimal with a comma (7,5); from 10 on the whole hours (12). */
@@ -67,14 +66,6 @@ export function rankBlockHtml(userId: number): string {
   );
 }
 
-export type LightboxOpener = (url: string, opts: { className?: string; noOpenLink?: boolean }) => void;
-let lightbox: LightboxOpener | null = null;
-
-/** The lightbox hands itself in; until then pictures on the card do not zoom. */
-export function setProfileLightbox(fn: LightboxOpener | null): void {
-  lightbox = fn;
-}
-
 function statusLabel(userId: number): string {
   const st = String(statusOf(userId));
   return (STATUSES as Record<string, { label: string }>)[st]?.label ?? STATUSES.offline.label;
@@ -85,7 +76,8 @@ export function profileCardHtml(user: UserRecord | (Partial<UserRecord> & { id: 
   const url = avatarUrl({ id: user.id, avatar: user.avatar ?? '' });
   const avatar = avatarHtml(user, 'lg', true, false, true);
   const face =
-    url && lightbox
+    // Until the lightbox is on the page, pictures on the card do not zoom.
+    url && has('profileLightbox')
       ? `<button type="button" class="pc-avatar zoomable" data-pc="zoom" title="Ver foto">${avatar}</button>`
       : `<div class="pc-avatar">${avatar}</div>`;
   const bio = user.bio ? `<div class="pc-section"><div class="pc-label">Sobre mim</div><div class="pc-bio">${esc(user.bio)}</div></div>` : '';
@@ -128,10 +120,10 @@ export function profileCard(anchor: HTMLElement, userId: number, placement: Plac
     if (what === 'zoom') {
       const url = avatarUrl({ id: user.id, avatar: user.avatar ?? '' });
       closePopover();
-      if (url && lightbox) lightbox(url, { className: 'avatar-zoom', noOpenLink: true });
+      if (url) call('profileLightbox', url, { className: 'avatar-zoom', noOpenLink: true });
     } else if (what === 'edit') {
       closePopover();
-      late.settings?.openSettings?.('profile');
+      callIn('settings', 'openSettings', 'profile');
     } else if (what === 'dm') {
       closePopover();
       void openConversation(user.id);
@@ -141,5 +133,5 @@ export function profileCard(anchor: HTMLElement, userId: number, placement: Plac
 
 /** Start-up: people everywhere open this card. */
 export function initProfileCard(): void {
-  registerChatLinks({ profileCard });
+  fill({ profileCard });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { resetBadge } from '../core/unread';
-import { $, $$, DM_BOB, DM_CAIO, GERAL, OFF, ROOM, SID, server, signedIn } from './columns-fixture';
+import { resetBadge } from '../core/badge';
+import { $, $$, DM_BOB, DM_CAIO, GERAL, OFF, ROOM, SID, server, signedIn } from './columns.testkit';
 import { renderRail } from './rail';
 
 const badge = () => $(`[data-server="${SID}"]`)!.parentElement!.querySelector('.unread-badge') as HTMLElement | null;

@@ -1,14 +1,15 @@
 // The server rail: Home, the user's servers with their unread marks, and the add button.
 import { serverInitials } from '../core/format';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import { select } from '../core/messages';
 import { iconUrl } from '../core/people';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { isUnread, unreadBadge, unreadCount, updateBadge } from '../core/unread';
+import { updateBadge } from '../core/badge';
+import { isUnread, unreadBadge, unreadCount } from '../core/unread';
 import type { ServerRecord } from '../../../protocol/records';
 import { addServerModal } from './dialogs';
-import { closeDrawerIfNarrow } from './layout';
+import { closeDrawerIfNarrow } from '../ui/layout';
 
 /** Unread messages outside voice rooms, and mentions anywhere, of one server. */
 export function serverCounts(server: ServerRecord): { count: number; mentions: number; unread: boolean } {

@@ -1,8 +1,8 @@
 // One row of a message found elsewhere (pins list, search results); a click jumps to it.
 import type { MessageRecord, UserRecord } from '../../../protocol/records';
 import { escRe, nameColor, stamp } from '../core/format';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { displayName, fresh } from '../core/people';
 import { findChannel } from '../core/perms';
 import { avatarHtml } from './avatars';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRecord, UserRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
 import { state } from '../core/state';
-import { ME, SERVER_ID, signedInStore } from '../core/store-fixture';
+import { ME, SERVER_ID, signedInStore } from '../core/store.testkit';
 import { renderContent } from './markup';
 import { highlight, parseSearch, runSearch } from './search';
 

@@ -3,14 +3,14 @@
 import type { MessageRecord, UserRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
 import { errText } from '../core/format';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import { rememberAuthors } from '../core/messages';
 import { displayName, fresh } from '../core/people';
 import { state } from '../core/state';
-import { closePopover, popover } from './kit';
+import { closePopover, popover } from '../ui/kit';
 import { resultHtml } from './results';
 
-export { highlight, highlightWords } from './results';
+export { highlight } from './results';
 import { goToMessage } from './jumps';
 
 export interface SearchFilters {

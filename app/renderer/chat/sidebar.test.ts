@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from '../core/registry';
 import type { VoiceStateRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
-import { registerLate } from '../core/registry';
 import { state } from '../core/state';
-import { $, $$, BOB, CAIO, DM_BOB, DM_CAIO, GERAL, ME, OFF, ROOM, ROOM2, SID, signedIn, texts } from './columns-fixture';
-import { USER_DRAG_TYPE, callTimerHtml, fmtClock, initSidebar, renderSidebar, setCall, tickClocks, updateSpeaking, voiceUsers } from './sidebar';
+import { $, $$, BOB, CAIO, DM_BOB, DM_CAIO, GERAL, ME, OFF, ROOM, ROOM2, SID, signedIn, texts } from './columns.testkit';
+import { USER_DRAG_TYPE, callTimerHtml, fmtClock, initSidebar, renderSidebar, tickClocks, updateSpeaking, voiceUsers } from './sidebar';
+import { setCall } from '../core/state';
 
 function vs(userId: number, channelId: number, over: Partial<VoiceStateRecord> = {}): VoiceStateRecord {
   return { user_id: userId, channel_id: channelId, server_id: SID, muted: false, deafened: false, streaming: false, camera: false, ...over };
@@ -15,7 +16,7 @@ beforeEach(() => {
   initSidebar();
 });
 afterEach(() => {
-  registerLate('Voice', undefined);
+  fill({ Voice: undefined });
   vi.restoreAllMocks();
 });
 
@@ -72,7 +73,7 @@ describe('a server', () => {
     state.voiceStates.set(5, vs(5, ROOM, { camera: true }));
     state.voiceStates.set(77, vs(77, ROOM2));
     setCall({ channel_id: ROOM, elapsed_ms: 65_000 });
-    registerLate('Voice', { channelId: ROOM } as never);
+    fill({ Voice: { channelId: ROOM } as never });
     renderSidebar();
 
     expect(voiceUsers(ROOM).map((p) => p.user.id)).toEqual([5, ME.id, 6]);

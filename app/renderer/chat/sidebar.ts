@@ -2,25 +2,23 @@
 // with the people in each room, their marks, the call timers and the music bot's row. Also
 // the pieces other views reuse: the sorted room list, the viewers badge, speaking marks,
 // the call timers and the page's one-second clock.
-import type { CallRecord, DmRecord, ServerRecord, UserRecord, VoiceStateRecord } from '../../../protocol/records';
+import type { DmRecord, ServerRecord, UserRecord, VoiceStateRecord } from '../../../protocol/records';
 import { errText } from '../core/format';
-import { drawGuarded } from '../core/guard';
-import { esc } from '../core/html';
-import { setAppHooks, voice } from '../core/hooks';
-import { I } from '../core/icons';
+import { drawGuarded } from '../ui/guard';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { select } from '../core/messages';
 import { PERMS, can, canMoveUser, findChannel, joinVoice } from '../core/perms';
 import { displayName, fresh, knownUser } from '../core/people';
-import { late } from '../core/registry';
-import { registerViewHooks, viewHook } from '../core/render';
+import { call, callIn, callOr, fill, has, slot } from '../core/registry';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { isUnread, unreadBadge, unreadCount } from '../core/unread';
 import { avatarHtml } from './avatars';
+import { requestVoiceMove } from './links';
 import { channelSettingsModal, createChannelModal, serverMenu } from './dialogs';
-import { closePopover, toast } from './kit';
-import { closeDrawerIfNarrow } from './layout';
-import { chatLink, moveToVoice } from './links';
+import { closePopover, toast } from '../ui/kit';
+import { closeDrawerIfNarrow } from '../ui/layout';
 import { musicVolumeMenu } from './volume-controls';
 
 /** Drag data type of a person row; only this sidebar produces and accepts it. */
@@ -37,7 +35,7 @@ interface VoiceView {
 }
 
 function voiceEngine(): VoiceView | undefined {
-  return voice() as VoiceView | undefined;
+  return slot('Voice') as VoiceView | undefined;
 }
 
 function myRoom(): number | null {
@@ -85,15 +83,10 @@ export function updateSpeaking(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-speaker]')) {
     el.classList.toggle('speaking', speaking.has(Number(el.dataset.speaker)));
   }
-  viewHook('pushOverlay');
+  call('pushOverlay');
 }
 
 // ---- call timers -------------------------------------------------------------------------
-
-export function setCall(call: CallRecord): void {
-  if (call.elapsed_ms === null || call.elapsed_ms === undefined) state.calls.delete(call.channel_id);
-  else state.calls.set(call.channel_id, Date.now() - call.elapsed_ms);
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -111,23 +104,10 @@ export function callTimerHtml(channelId: number): string {
   return `<span class="call-timer" data-call="${esc(channelId)}" title="Tempo desta call">${fmtClock(Date.now() - start)}</span>`;
 }
 
-let clockLabel: (() => string) | null = null;
-
-/** The user panel hands in the text of its own call clock. */
-export function setCallClockLabel(fn: (() => string) | null): void {
-  clockLabel = fn;
-}
-
 /** One pass of the page's one-second clock; it only rewrites texts of elements that exist. */
 export function tickClocks(now = Date.now()): void {
-  const slot = document.getElementById('vp-timer');
-  if (slot && clockLabel) {
-    try {
-      slot.textContent = clockLabel();
-    } catch (err) {
-      console.error('Falha ao desenhar', 'vp-timer', err);
-    }
-  }
+  const timer = document.getElementById('vp-timer');
+  if (timer && has('callClockLabel')) timer.textContent = callOr('callClockLabel', timer.textContent ?? '');
   for (const el of document.querySelectorAll<HTMLElement>('[data-call]')) {
     const start = state.calls.get(Number(el.dataset.call));
     // A room whose call ended keeps its last text until the next sidebar draw removes it.
@@ -201,7 +181,7 @@ function personRow(server: ServerRecord, { vs, user }: VoiceUser): string {
 }
 
 function musicRow(roomId: number): string {
-  return drawGuarded('music', '', () => late.Music?.sidebarHtml?.(roomId) ?? '');
+  return drawGuarded('music', '', () => slot('Music')?.sidebarHtml?.(roomId) ?? '');
 }
 
 function drawServer(server: ServerRecord, header: HTMLElement, list: HTMLElement): void {
@@ -285,7 +265,7 @@ function onListClick(ev: MouseEvent): void {
     return;
   }
   if (action?.dataset.action === 'music-panel') {
-    late.Music?.openPanel?.();
+    callIn('Music', 'openPanel');
     return;
   }
   const text = t.closest('.channel-row');
@@ -307,7 +287,7 @@ function onListClick(ev: MouseEvent): void {
   const person = t.closest('.voice-user') as HTMLElement | null;
   const personId = intAttr(person, 'data-user');
   if (person && personId !== null) {
-    chatLink('profileCard')?.(person, personId, 'right');
+    call('profileCard', person, personId, 'right');
     return;
   }
   const dm = t.closest('.dm-row');
@@ -329,7 +309,7 @@ async function onListDoubleClick(ev: MouseEvent): Promise<void> {
   // The first click of the double-click opened the profile card.
   closePopover();
   const found = findChannel(vs.channel_id);
-  if (!found || found.channel.type !== 'voice') return;
+  if (found?.channel.type !== 'voice') return;
   select(found.server.id, found.channel.id);
   const v = voiceEngine();
   if (!v) return;
@@ -358,10 +338,9 @@ function onListContextMenu(ev: MouseEvent): void {
   }
   const person = t.closest('.voice-user') as HTMLElement | null;
   const id = intAttr(person, 'data-user');
-  const menu = chatLink('volumeMenu');
-  if (!person || id === null || !menu) return;
+  if (!person || id === null || !has('volumeMenu')) return;
   ev.preventDefault();
-  menu(person, id);
+  call('volumeMenu', person, id);
 }
 
 // Drag of a person onto another room. A drop is taken only while this page's own person
@@ -424,13 +403,13 @@ function onDrop(ev: DragEvent): void {
   const userId = Number(raw);
   if (userId !== started || !server || !canMoveUser(server, userId)) return;
   if (state.voiceStates.get(userId)?.channel_id === roomId) return;
-  void moveToVoice(userId, roomId);
+  void requestVoiceMove(userId, roomId);
 }
 
 function onListKey(ev: KeyboardEvent): void {
   if (ev.key !== 'Enter' && ev.key !== ' ') return;
   const t = ev.target as HTMLElement | null;
-  if (!t || t.getAttribute('role') !== 'button') return;
+  if (t?.getAttribute('role') !== 'button') return;
   ev.preventDefault();
   t.click();
 }
@@ -457,8 +436,7 @@ export function initSidebar(): void {
     list.addEventListener('drop', onDrop);
   }
   if (clock !== undefined) return;
-  setAppHooks({ setCall: (channelId: number, elapsedMs: number | null) => setCall({ channel_id: channelId, elapsed_ms: elapsedMs }) });
-  registerViewHooks({ updateSpeaking: () => updateSpeaking() });
+  fill({ updateSpeaking: () => updateSpeaking() });
   // The source row may be redrawn away mid-drag, so the end is caught page-wide too.
   document.addEventListener('dragend', endDrag, true);
   if (clock === undefined) clock = setInterval(() => tickClocks(), 1000);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../bridge/contract';
-import { bindUpdateVoice, initUpdates, installUpdate, renderUpdate, setUpdateState } from './update';
+import { fill } from '../core/registry';
+import { initUpdates, installUpdate, renderUpdate, setUpdateState } from './update';
 
 let push: (s: UpdateState) => void;
 let installs: number;
@@ -15,7 +16,7 @@ beforeEach(() => {
     installUpdate: () => installs++,
   };
   setUpdateState({ state: 'idle' });
-  bindUpdateVoice(() => false);
+  fill({ Voice: { channelId: null } });
 });
 afterEach(() => {
   delete (window as any).qrv;
@@ -55,7 +56,7 @@ describe('update button', () => {
   });
 
   it('asks first in a voice room, and "Cancelar" changes nothing', () => {
-    bindUpdateVoice(() => true);
+    fill({ Voice: { channelId: 5 } });
     setUpdateState({ state: 'ready', version: '3.0.0' });
     installUpdate();
     expect(document.querySelector('.modal-title')!.textContent).toBe('Reiniciar para atualizar');

@@ -2,17 +2,20 @@
 // host reports about its downloads and asks it to install.
 import type { UpdateState } from '../../bridge/contract';
 import { host } from '../core/host';
-import { esc } from '../core/html';
-import { late } from '../core/registry';
-import { confirmModal, toast } from './kit';
+import { esc } from '../ui/html';
+import { callIn, slot } from '../core/registry';
+import { confirmModal, toast } from '../ui/kit';
 
 export let updateState: UpdateState = { state: 'idle' };
+/**
+ * The app's version, asked from the host once; the settings footer shows it.
+ * @public
+ */
 export let appVersion = '';
 
-/** Whether the user is in a voice room; the voice engine answers once it exists. */
-let inVoiceRoom: () => boolean = () => false;
-export function bindUpdateVoice(fn: () => boolean): void {
-  inVoiceRoom = fn;
+/** Whether the user is in a voice room; false until the voice engine is on the page. */
+function inVoiceRoom(): boolean {
+  return (slot('Voice')?.channelId ?? null) !== null;
 }
 
 export function setUpdateState(s: UpdateState): void {
@@ -49,7 +52,7 @@ export function renderUpdate(): void {
       btn.textContent = '';
     }
   }
-  late.settings?.refreshUpdateInfo?.();
+  callIn('settings', 'refreshUpdateInfo');
 }
 
 export function showUpdating(version: string): void {

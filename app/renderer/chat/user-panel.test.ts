@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, fill } from '../core/registry';
 import { conn, ServerError } from '../core/conn';
-import { callAppHook } from '../core/hooks';
-import { registerLate } from '../core/registry';
 import { pendingParts, cancelRenders } from '../core/render';
 import { saveSettings, settings } from '../core/settings';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { GERAL, ME, ROOM, SERVER_ID, signedInStore } from '../core/store-fixture';
+import { GERAL, ME, ROOM, SERVER_ID, signedInStore } from '../core/store.testkit';
 import {
   callClock,
   callClockLabel,
@@ -35,7 +34,7 @@ function fakeVoice(over: Record<string, unknown> = {}) {
     isWatching: () => false,
     ...over,
   };
-  registerLate('Voice', v as never);
+  fill({ Voice: v as never });
   return v;
 }
 
@@ -51,7 +50,7 @@ beforeEach(() => {
   initUserPanel();
 });
 afterEach(() => {
-  registerLate('Voice', undefined);
+  fill({ Voice: undefined });
   vi.restoreAllMocks();
   cancelRenders();
 });
@@ -89,7 +88,7 @@ describe('call clock', () => {
     updateCallClock(T0);
     // Logout leaves the room without a draw (nobody is signed in any more), then runs its clean-ups.
     v.channelId = null;
-    callAppHook('resetCallClock');
+    call('resetCallClock');
     v.channelId = ROOM;
     updateCallClock(T0 + 3 * 3_600_000);
     expect(callClockLabel(T0 + 3 * 3_600_000)).toBe('00:00');
@@ -165,13 +164,12 @@ describe('voice panel', () => {
 
   it('clicks go to the room actions with their button', async () => {
     fakeVoice({ channelId: ROOM, connected: true });
-    const { setPanelVoiceAction } = await import('./user-panel');
     const seen: string[] = [];
-    setPanelVoiceAction((a) => seen.push(a));
+    fill({ voiceAction: async (a) => seen.push(a) > 0 });
     renderUserPanel();
     $('[data-action="voice-leave"]')!.click();
     $('[data-action="toggle-mute"]')!.click();
-    setPanelVoiceAction(null);
+    fill({ voiceAction: undefined });
     expect(seen).toEqual(['voice-leave', 'toggle-mute']);
   });
 });
@@ -217,7 +215,7 @@ describe('voice change hook', () => {
     const v = fakeVoice({ channelId: ROOM });
     state.voiceStates.set(ME.id, { user_id: ME.id, channel_id: ROOM, server_id: SERVER_ID, muted: false, deafened: false, streaming: false, camera: false });
     const onVoice = vi.fn();
-    registerLate('Activities', { onVoice });
+    fill({ Activities: { onVoice } });
     onVoiceChange();
     expect(pendingParts().sort()).toEqual(['members', 'sidebar', 'userPanel', 'voiceView']);
     cancelRenders();
@@ -231,7 +229,7 @@ describe('voice change hook', () => {
     onVoiceChange();
     expect(pendingParts().length).toBe(4);
     expect(storage.get('voice', null)).toEqual({ muted: true, deafened: false });
-    registerLate('Activities', undefined);
+    fill({ Activities: undefined });
   });
 
   it('a change after the guard is forgotten draws even when nothing differs', () => {

@@ -5,24 +5,25 @@
 import { CHOOSABLE_STATUSES } from '../../../protocol/ranks';
 import { conn, pingLabel } from '../core/conn';
 import { errText, STATUSES } from '../core/format';
-import { drawGuarded } from '../core/guard';
-import { setAppHooks, voice } from '../core/hooks';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { drawGuarded } from '../ui/guard';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { findChannel } from '../core/perms';
 import { displayName, myStatus } from '../core/people';
-import { late } from '../core/registry';
-import { draw, queueRender, registerDraw, registerViewHooks } from '../core/render';
-import { setSettingsHooks, settings } from '../core/settings';
+import { call, callIn, fill, slot } from '../core/registry';
+import { draw, queueRender } from '../core/render';
+import { settings } from '../core/settings';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
+// The panel's button titles end with their keybinds, and the voice-effect button names the
+// engine's chosen effect.
 import { keybindHint } from '../desktop/keybind-hint';
 import { VOICE_EFFECTS, effectOf } from '../voice/effects';
 import { avatarHtml } from './avatars';
-import { closePopover, popover, toast } from './kit';
+import { closePopover, popover, toast } from '../ui/kit';
 import { pushOverlay } from './overlay-feed';
 import { profileCard } from './profile-card';
-import { fmtClock, setCallClockLabel, updateSpeaking } from './sidebar';
+import { fmtClock, updateSpeaking } from './sidebar';
 
 // ---- what the panels read of the voice engine ---------------------------------------------
 
@@ -46,7 +47,7 @@ interface PanelVoice {
 }
 
 function engine(): PanelVoice | undefined {
-  return voice() as PanelVoice | undefined;
+  return slot('Voice') as PanelVoice | undefined;
 }
 
 /** A read-only member, whether the engine gives it as a value or as a getter function. */
@@ -172,11 +173,11 @@ function voicePanelHtml(roomName: string, serverName: string): string {
     ? actionButton('camera-off', I.video, { title: 'Desligar câmera', label: 'Câmera', lit: true, disabled: off })
     : actionButton('camera-on', I.videoOff, { title: 'Ligar câmera', label: 'Câmera', disabled: off });
   const board = actionButton('soundboard', I.soundboard, { title: 'Efeitos sonoros', label: 'Efeitos sonoros', disabled: off });
-  const musicOn = drawGuarded('voice-panel', false, () => !!late.Music?.activeHere?.());
+  const musicOn = drawGuarded('voice-panel', false, () => !!slot('Music')?.activeHere?.());
   const music = actionButton('music-panel', I.radio, { title: 'QUORVEL MUSIC', label: 'Bot de música', lit: musicOn, disabled: off });
   let acts = '';
   if (state.activities) {
-    const a = late.Activities;
+    const a = slot('Activities');
     const lit = drawGuarded('voice-panel', false, () => !!a?.active);
     acts = actionButton('activities', a?.icon ?? I.sound, { title: 'Atividades (jogos)', label: 'Atividades', lit, disabled: off });
   }
@@ -275,21 +276,9 @@ export async function chooseStatus(status: string): Promise<void> {
 
 // ---- clicks ------------------------------------------------------------------------------------
 
-export type VoiceActionFn = (action: string, button: HTMLElement) => unknown;
-let voiceAction: VoiceActionFn | null = null;
-
-/** The room actions' dispatcher hands itself in; until then those buttons do nothing. */
-export function setPanelVoiceAction(fn: VoiceActionFn | null): void {
-  voiceAction = fn;
-}
-
+/** The room actions' dispatcher; until it is on the page those buttons do nothing. */
 function runVoiceAction(action: string, button: HTMLElement): void {
-  if (!voiceAction) return;
-  try {
-    void voiceAction(action, button);
-  } catch (err) {
-    console.error('[voz]', err);
-  }
+  void call('voiceAction', action, button);
 }
 
 function onUserPanelClick(ev: MouseEvent): void {
@@ -297,7 +286,7 @@ function onUserPanelClick(ev: MouseEvent): void {
   if (!btn) return;
   const action = String(btn.dataset.action);
   if (action === 'status-menu') statusMenu(btn);
-  else if (action === 'open-settings') late.settings?.openSettings?.();
+  else if (action === 'open-settings') callIn('settings', 'openSettings');
   else runVoiceAction(action, btn);
 }
 
@@ -344,19 +333,13 @@ export function voiceSignature(): string {
 export function renderVoiceBits(): void {
   pushOverlay();
   queueRender('sidebar', 'userPanel', 'voiceView', 'members');
-  drawGuarded('music', undefined, () => {
-    late.Music?.sync?.();
-    late.Music?.reposition?.();
-  });
+  callIn('Music', 'sync');
+  callIn('Music', 'reposition');
 }
 
 /** Called by the voice engine after every change of its state. */
 export function onVoiceChange(): void {
-  try {
-    late.Activities?.onVoice?.();
-  } catch (err) {
-    console.error('[atividades]', err);
-  }
+  callIn('Activities', 'onVoice');
   const sig = voiceSignature();
   if (sig === lastVoiceSig) return;
   lastVoiceSig = sig;
@@ -370,11 +353,15 @@ export function onVoiceChange(): void {
 let installed = false;
 
 export function initUserPanel(): void {
-  registerDraw('userPanel', renderUserPanel);
-  registerViewHooks({ pushOverlay });
-  setSettingsHooks({ pushOverlay });
-  setAppHooks({ renderVoiceBits, resetVoiceSig, voiceChanged: onVoiceChange, resetCallClock });
-  setCallClockLabel(() => callClockLabel());
+  fill({
+    drawUserPanel: renderUserPanel,
+    pushOverlay,
+    renderVoiceBits,
+    resetVoiceSig,
+    voiceChanged: onVoiceChange,
+    resetCallClock,
+    callClockLabel: () => callClockLabel(),
+  });
   if (installed) return;
   installed = true;
   // Delegated from the document, so the panels may be rebuilt.

@@ -1,9 +1,8 @@
 // My own volume sliders for a person of my voice room: their voice and, while they stream,
 // the sound of their live. Only this computer hears the change.
-import { voice } from '../core/hooks';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import { setUserVolume, userVolume } from '../core/people';
-import { late } from '../core/registry';
+import { callIn, slot } from '../core/registry';
 import { state } from '../core/state';
 
 export const VOLUME_MAX = 200;
@@ -21,7 +20,7 @@ function slider(userId: number, source: 'mic' | 'screen-audio', label: string): 
 /** Empty for me, when I am in no room, or when the person is not in my room. */
 export function volumeControlsHtml(user: { id: number } | null | undefined): string {
   if (!user || !state.me || user.id === state.me.id) return '';
-  const room = voice()?.channelId;
+  const room = slot('Voice')?.channelId;
   if (room === null || room === undefined) return '';
   const vs = state.voiceStates.get(user.id);
   if (!vs || vs.channel_id !== room) return '';
@@ -46,8 +45,8 @@ export function wireVolumeSliders(root: HTMLElement): void {
 
 /** A right click on the music bot: its volume menu, once the music module has loaded. */
 export function musicVolumeMenu(ev: MouseEvent, anchor: HTMLElement): void {
-  const menu = late.Music?.volumeMenu;
+  const menu = slot('Music')?.volumeMenu;
   if (!menu) return;
   ev.preventDefault();
-  menu(anchor);
+  callIn('Music', 'volumeMenu', anchor);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCENTS, THEMES, accentColors, applyAppearance, hexRgb, opacityFraction, rgbHex, zoomFactor } from './appearance';
 import { DEFAULT_SETTINGS, settings } from './settings';
 import { state } from './state';

@@ -94,7 +94,7 @@ export function accentColors(accent: unknown): AccentColors {
 
 /** The theme key actually drawn: an unknown key falls back to the default. */
 export function themeKey(key: unknown): string {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(THEMES, key) ? key : DEFAULT_THEME;
+  return typeof key === 'string' && Object.hasOwn(THEMES, key) ? key : DEFAULT_THEME;
 }
 
 /** A percent setting as a fraction: 0 or missing is 100 %, the rest clamped. */
@@ -116,7 +116,7 @@ export function applyAppearance(): void {
 
   const key = themeKey(settings.theme);
   const colors = THEMES[key].colors;
-  THEME_VARS.forEach((name, i) => root.setProperty(name, colors[i]));
+  for (const [i, name] of THEME_VARS.entries()) root.setProperty(name, colors[i]);
   body.dataset.theme = key;
 
   const a = accentColors(settings.accent);

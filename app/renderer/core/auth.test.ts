@@ -22,10 +22,20 @@ import {
 } from './auth';
 import { DEFAULT_SERVER, LEGACY_SERVER } from './build-info';
 import { cancelReconnect, conn, reconnectAttempt, resetReconnectAttempt, setServerAddress, type SocketLike } from './conn';
-import { clearAppHooks, setAppHooks } from './hooks';
-import { late } from './registry';
+import { clearSlots, fill } from './registry';
 import { loggedIn, reloadSession, session, setLoggedIn, setSession } from './session';
 import { state } from './state';
+
+// Logout's own steps in the core, watched where a test asks for their order.
+const logoutSteps = vi.hoisted(() => ({ persist: null as null | (() => void), renders: null as null | (() => void) }));
+vi.mock('./settings', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./settings')>();
+  return { ...m, persistSettings: () => (logoutSteps.persist ? logoutSteps.persist() : m.persistSettings()) };
+});
+vi.mock('./render', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./render')>();
+  return { ...m, cancelRenders: () => (logoutSteps.renders ? logoutSteps.renders() : m.cancelRenders()) };
+});
 
 const ADDR = '127.0.0.1:4000';
 
@@ -143,9 +153,10 @@ afterEach(async () => {
   resetReconnectAttempt();
   conn.close();
   setSession(null, false);
-  clearAppHooks();
+  clearSlots();
+  logoutSteps.persist = null;
+  logoutSteps.renders = null;
   delete window.qrv;
-  delete (late as Record<string, unknown>).Voice;
   setAuthMode('login');
 });
 
@@ -321,19 +332,19 @@ describe('logout', () => {
       order.push('close');
       close();
     };
-    (late as Record<string, unknown>).Voice = {
-      channelId: 7,
-      leave: async () => {
-        order.push('voice-leave');
+    fill({
+      Voice: {
+        channelId: 7,
+        leave: async () => {
+          order.push('voice-leave');
+        },
       },
-    };
-    late.settings = { closeSettings: () => order.push('close-settings'), closeServerSettings: () => order.push('close-server-settings') };
-    setAppHooks({
-      persistSettings: () => order.push('persist'),
+      settings: { closeSettings: () => order.push('close-settings'), closeServerSettings: () => order.push('close-server-settings') },
       resetComposer: () => order.push('composer'),
-      cancelRenders: () => order.push('renders'),
       acClose: () => order.push('ac'),
     });
+    logoutSteps.persist = () => order.push('persist');
+    logoutSteps.renders = () => order.push('renders');
     setSession({ address: ADDR, token: 'tok-1' }, false);
     setLoggedIn(true);
     state.me = READY.user;
@@ -344,7 +355,6 @@ describe('logout', () => {
       await logout('Até logo.');
     } finally {
       conn.close = close;
-      delete late.settings;
     }
     expect(order).toEqual([
       'voice-leave',

@@ -1,8 +1,8 @@
 // The front door: the login card (sign-in and sign-up), the server picker, the loading
 // screen, resume with the saved token, logout and the page's start-up decisions.
-import type { AuthReply, ResumeReply } from '../../../protocol/records';
-import { closeModal, closePopover, enterOnChoices, modal, toast } from '../chat/kit';
-import { isNarrow } from '../chat/layout';
+import type { AuthReply, LoginRequest, RegisterRequest, ResumeReply, ResumeRequest } from '../../../protocol/records';
+import { closeModal, closePopover, enterOnChoices, modal, toast } from '../ui/kit';
+import { isNarrow } from '../ui/layout';
 import { DEFAULT_SERVER, LEGACY_SERVER, SERVER_PRESETS } from './build-info';
 import {
   cancelReconnect,
@@ -14,7 +14,6 @@ import {
   scheduleReconnect,
   serverAddress,
   serverLabel,
-  setConnHooks,
   setConnStatus,
   setRejoinVoice,
   setServerAddress,
@@ -23,11 +22,12 @@ import {
 } from './conn';
 import { enterApp } from './enter';
 import { renderServerStats } from './gauges';
-import { drawGuarded } from './guard';
-import { callAppHook, voice } from './hooks';
 import { callHost } from './host';
-import { esc } from './html';
-import { late } from './registry';
+import { esc } from '../ui/html';
+import { resetBadge } from './badge';
+import { call, callIn, fill, slot } from './registry';
+import { cancelRenders } from './render';
+import { persistSettings } from './settings';
 import { loggedIn, session, setLoggedIn, setSession } from './session';
 import { state } from './state';
 import { savedLogin, storage } from './storage';
@@ -251,7 +251,7 @@ export async function submitAuth(ev?: Event): Promise<void> {
     } catch {
       throw new Error(MSG_NO_SERVER);
     }
-    const data =
+    const data: LoginRequest | RegisterRequest =
       mode === 'register'
         ? { username: fields.username, password: fields.password, invite: fields.invite }
         : { username: fields.username, password: fields.password };
@@ -387,7 +387,7 @@ export async function resume(): Promise<void> {
     } catch {
       throw new Error(MSG_NO_SERVER);
     }
-    reply = await conn.request<ResumeReply>('resume', { token: s.token });
+    reply = await conn.request<ResumeReply>('resume', { token: s.token } satisfies ResumeRequest);
     await modulesReady;
   } catch (err) {
     if (!loggedIn || session !== s) return;
@@ -425,7 +425,7 @@ export async function logout(message?: string): Promise<void> {
   // A read report still waiting must not go out on the next account's connection.
   cancelReadTimers();
   // 2.
-  const v = voice();
+  const v = slot('Voice');
   if (v && v.channelId !== undefined && v.channelId !== null) {
     try {
       await v.leave?.();
@@ -449,31 +449,29 @@ export async function logout(message?: string): Promise<void> {
   closeModal();
   closePopover();
   // 8. Nothing may cover the login card.
-  drawGuarded('logout', undefined, () => {
-    late.settings?.closeSettings?.();
-    late.settings?.closeServerSettings?.();
-    late.Music?.closePanel?.();
-  });
-  callAppHook('closeImageViewers');
-  callAppHook('acClose');
-  callAppHook('clearAttachment');
+  callIn('settings', 'closeSettings');
+  callIn('settings', 'closeServerSettings');
+  callIn('Music', 'closePanel');
+  call('closeImageViewers');
+  call('acClose');
+  call('clearAttachment');
   // 9.
-  callAppHook('persistSettings');
+  persistSettings();
   // 10. What the next account must not inherit.
   state.mentions.clear();
   state.unread.clear();
   state.replyTo = null;
   state.editing = null;
-  callAppHook('resetVoicePin');
-  callAppHook('resetVoiceSig');
-  callAppHook('resetCallClock');
-  callAppHook('resetComposer');
+  call('resetVoicePin');
+  call('resetVoiceSig');
+  call('resetCallClock');
+  call('resetComposer');
   // 11.
-  callAppHook('cancelRenders');
+  cancelRenders();
   // 12.
   state.me = null;
   // 13.
-  callAppHook('resetBadge');
+  resetBadge();
   callHost('setBadge', 0, null);
   // 14.
   try {
@@ -517,7 +515,7 @@ export function initAuthCard(): void {
     invite.dispatchEvent(new Event('input', { bubbles: true }));
   });
   el('loading-cancel')?.addEventListener('click', () => void logout());
-  setConnHooks({ isLoggedIn: () => loggedIn, resume: () => void resume() });
+  fill({ isLoggedIn: () => loggedIn, resume: () => void resume() });
 }
 
 /** Prefills the card: the last user name, login mode, the remembered login. */

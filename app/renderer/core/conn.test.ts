@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from './registry';
 import {
   Connection,
   ServerError,
@@ -12,7 +13,6 @@ import {
   resetReconnectAttempt,
   serverHttpBase,
   serverLabel,
-  setConnHooks,
   wsUrl,
   type SocketLike,
   MSG_DROPPED,
@@ -68,7 +68,7 @@ function connected(): { c: Connection; sock: () => FakeSocket; reopen: () => Pro
 
 beforeEach(() => {
   document.body.innerHTML = '<span id="conn-status" hidden></span>';
-  setConnHooks({ isLoggedIn: () => false, handleEvent: () => {}, resume: () => {}, disposeVoice: () => undefined });
+  fill({ isLoggedIn: () => false, handleEvent: () => {}, resume: () => {}, disposeVoice: () => undefined });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -110,7 +110,7 @@ describe('requests and replies', () => {
     vi.useFakeTimers();
     const { c, sock, reopen } = connected();
     const events: string[] = [];
-    setConnHooks({ handleEvent: (e) => events.push(e) });
+    fill({ handleEvent: (e) => events.push(e) });
     const p = c.open('ws://x/ws');
     sock().accept();
     await p;
@@ -137,7 +137,7 @@ describe('requests and replies', () => {
   it('logs and survives an exception in an event handler', async () => {
     const { c, sock, reopen } = connected();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    setConnHooks({
+    fill({
       handleEvent: () => {
         throw new Error('boom');
       },
@@ -181,7 +181,7 @@ describe('reconnect', () => {
     expect([0, 1, 2, 3, 4, 5].map(reconnectDelay)).toEqual([1000, 2000, 4000, 8000, 10000, 10000]);
     vi.useFakeTimers();
     const resume = vi.fn();
-    setConnHooks({ resume });
+    fill({ resume });
     const delays: number[] = [];
     for (let i = 0; i < 6; i++) {
       scheduleReconnect();
@@ -199,7 +199,7 @@ describe('reconnect', () => {
     vi.useFakeTimers();
     const resume = vi.fn();
     let signedIn = true;
-    setConnHooks({ resume, isLoggedIn: () => signedIn });
+    fill({ resume, isLoggedIn: () => signedIn });
     const { c, sock, reopen } = connected();
     await reopen();
     const s = sock();
@@ -218,7 +218,7 @@ describe('reconnect', () => {
   it('an unexpected drop while signed in disposes voice, shows the status line and resumes', async () => {
     vi.useFakeTimers();
     const resume = vi.fn();
-    setConnHooks({ resume, isLoggedIn: () => true, disposeVoice: () => 42 });
+    fill({ resume, isLoggedIn: () => true, disposeVoice: () => 42 });
     const { sock, reopen } = connected();
     await reopen();
     sock().drop();

@@ -1,7 +1,9 @@
-import type { ReplyFrame } from '../../../protocol/frames';
+import type { ErrorCode, NotifyFrame, ReplyFrame, RequestFrame } from '../../../protocol/frames';
 import { DEFAULT_SERVER, SERVER_PRESETS } from './build-info';
-import { esc } from './html';
+import { esc } from '../ui/html';
 import { host } from './host';
+import { call, callOr, slot } from './registry';
+import { session } from './session';
 import { state } from './state';
 import { storageGet } from './storage';
 
@@ -21,7 +23,7 @@ export const MSG_RECONNECTING = 'Sem conexão. Tentando reconectar…';
 export class ServerError extends Error {
   constructor(
     message: string,
-    readonly code?: string,
+    readonly code?: ErrorCode,
   ) {
     super(message);
     this.name = 'ServerError';
@@ -45,29 +47,6 @@ interface Pending {
   resolve: (data: unknown) => void;
   reject: (err: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-/**
- * What the connection needs of modules that come later in the page (the sign-in state,
- * the event dispatcher, resume and the voice engine). They register here at start-up.
- */
-export interface ConnHooks {
-  isLoggedIn(): boolean;
-  handleEvent(event: string, data: unknown): void;
-  resume(): void;
-  /** Closes the voice room session without telling the server; returns its room id. */
-  disposeVoice(): number | undefined;
-}
-
-export const connHooks: ConnHooks = {
-  isLoggedIn: () => false,
-  handleEvent: () => {},
-  resume: () => {},
-  disposeVoice: () => undefined,
-};
-
-export function setConnHooks(h: Partial<ConnHooks>): void {
-  Object.assign(connHooks, h);
 }
 
 export class Connection {
@@ -168,7 +147,7 @@ export class Connection {
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve: resolve as (d: unknown) => void, reject, timer });
       try {
-        ws.send(JSON.stringify({ id, type, data }));
+        ws.send(JSON.stringify({ id, type, data } satisfies RequestFrame));
       } catch {
         this.pending.delete(id);
         clearTimeout(timer);
@@ -180,7 +159,7 @@ export class Connection {
   notify(type: string, data: object = {}): void {
     if (!this.ready || !this.ws) return;
     try {
-      this.ws.send(JSON.stringify({ type, data }));
+      this.ws.send(JSON.stringify({ type, data } satisfies NotifyFrame));
     } catch {
       /* dropped, like any notice without a connection */
     }
@@ -205,8 +184,9 @@ export class Connection {
       return;
     }
     if (typeof frame.event === 'string' && frame.event) {
+      // The dispatcher runs inside the event's own guard, not the registry's.
       try {
-        connHooks.handleEvent(frame.event, frame.data);
+        slot('handleEvent')?.(frame.event, frame.data);
       } catch (err) {
         console.error('Falha ao tratar evento', frame.event, err);
       }
@@ -241,8 +221,8 @@ export function reconnectDelay(attempt: number): number {
 }
 
 export function onDisconnect(): void {
-  if (!connHooks.isLoggedIn()) return;
-  const room = connHooks.disposeVoice();
+  if (!callOr('isLoggedIn', false)) return;
+  const room = call('disposeVoice');
   if (room !== undefined && room !== null) rejoinVoice = room;
   setConnStatus(MSG_RECONNECTING);
   scheduleReconnect();
@@ -254,7 +234,7 @@ export function scheduleReconnect(): void {
   reconnectAttempt++;
   reconnectTimer = setTimeout(() => {
     reconnectTimer = undefined;
-    connHooks.resume();
+    call('resume');
   }, delay);
 }
 
@@ -296,19 +276,12 @@ export function setServerAddress(address: string): void {
   serverAddress = address;
 }
 
-/** The signed-in session's address, when there is one; registered by the sign-in module. */
-let sessionAddress: () => string | undefined = () => undefined;
-export function setSessionAddressSource(fn: () => string | undefined): void {
-  sessionAddress = fn;
-}
-
-/** The signed-in session's address, or undefined while there is no session. */
 export function currentSessionAddress(): string | undefined {
-  return sessionAddress();
+  return session?.address;
 }
 
 export function serverHttpBase(address?: string): string {
-  const a = address ?? sessionAddress() ?? serverAddress;
+  const a = address ?? session?.address ?? serverAddress;
   return `${isSecureAddress(a) ? 'https' : 'http'}://${normalizeAddress(a)}`;
 }
 
@@ -358,7 +331,7 @@ export function pingLabel(): string {
 let pingTimer: ReturnType<typeof setInterval> | undefined;
 
 export async function pingOnce(): Promise<void> {
-  if (!connHooks.isLoggedIn() || !conn.ready) return;
+  if (!callOr('isLoggedIn', false) || !conn.ready) return;
   const t0 = performance.now();
   try {
     await conn.request('ping');

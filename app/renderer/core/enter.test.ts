@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReadyPayload, ServerRecord, UserRecord } from '../../../protocol/records';
 import { setRejoinVoice } from './conn';
 import { enterApp } from './enter';
-import { clearAppHooks, setAppHooks } from './hooks';
-import { late } from './registry';
+import { clearSlots } from './registry';
 import { state, unsent, type ChannelHistory } from './state';
 
 const ME: UserRecord = { id: 1, username: 'ana', display_name: 'Ana', avatar: '', banner: '', color: '', bio: '' };
@@ -53,21 +52,30 @@ function history(list: ChannelHistory['list']): ChannelHistory {
 
 const pending = (channel_id: number, nonce: string) => ({ channel_id, author: ME, content: 'oi', created_at: 1, edited_at: null, nonce });
 
-let selected: unknown[];
+// The views opened and the rooms joined, as the sign-in asks for them.
+const { selected, joined } = vi.hoisted(() => ({ selected: [] as unknown[], joined: [] as number[] }));
+vi.mock('./messages', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./messages')>()),
+  select: (s: unknown, c?: unknown) => selected.push([s, c ?? null]),
+}));
+vi.mock('./perms', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./perms')>()),
+  joinVoice: (id: number) => joined.push(id),
+}));
+
 beforeEach(() => {
   document.body.innerHTML = '<main id="auth"></main><div id="loading"></div><div id="app" hidden></div>';
   localStorage.clear();
-  selected = [];
-  setAppHooks({ select: (s, c) => selected.push([s, c ?? null]) });
+  selected.length = 0;
+  joined.length = 0;
   unsent.length = 0;
   state.mentions.clear();
   state.messages.clear();
   state.current = { serverId: 'home', channelId: null };
 });
 afterEach(() => {
-  clearAppHooks();
+  clearSlots();
   setRejoinVoice(undefined);
-  delete (late as Record<string, unknown>).Voice;
 });
 
 describe('filling the store', () => {
@@ -141,8 +149,6 @@ describe('a reconnect against a typed sign-in', () => {
 
 describe('voice rejoin', () => {
   it('joins the remembered room when it still exists, and forgets it either way', () => {
-    const joined: number[] = [];
-    setAppHooks({ joinVoice: (id) => joined.push(id) });
     setRejoinVoice(102);
     enterApp(ready(), true);
     setRejoinVoice(999);

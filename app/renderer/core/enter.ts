@@ -1,12 +1,15 @@
 // Filling the store from a sign-in payload and opening the interface.
-import type { ChannelRecord, ReadyPayload, ServerRecord, UserRecord } from '../../../protocol/records';
-import { isNarrow, openLeftDrawer } from '../chat/layout';
+import type { ReadyPayload } from '../../../protocol/records';
+import { isNarrow, openLeftDrawer } from '../ui/layout';
 import { rejoinVoice, setRejoinVoice } from './conn';
 import { renderServerStats } from './gauges';
-import { drawGuarded } from './guard';
-import { toast } from '../chat/kit';
-import { callAppHook, getAppHook, voice } from './hooks';
-import { numericMap, state, unsent, type ViewRef } from './state';
+import { drawGuarded } from '../ui/guard';
+import { resetBadge } from './badge';
+import { select } from './messages';
+import { rememberUsers } from './people';
+import { findChannel, joinVoice } from './perms';
+import { call } from './registry';
+import { numericMap, setCall, state, unsent, type ViewRef } from './state';
 import { storage } from './storage';
 
 function show(id: string, visible: boolean): void {
@@ -14,35 +17,8 @@ function show(id: string, visible: boolean): void {
   if (el) el.hidden = !visible;
 }
 
-function remember(list: (UserRecord | null | undefined)[]): void {
-  if (getAppHook('rememberUsers')) {
-    callAppHook('rememberUsers', list);
-    return;
-  }
-  for (const u of list) if (u) state.users.set(u.id, { ...(state.users.get(u.id) ?? {}), ...u });
-}
-
-function setCall(channelId: number, elapsedMs: number | null): void {
-  if (getAppHook('setCall')) {
-    callAppHook('setCall', channelId, elapsedMs);
-    return;
-  }
-  if (elapsedMs === null) state.calls.delete(channelId);
-  else state.calls.set(channelId, Date.now() - elapsedMs);
-}
-
-export function findChannelIn(channelId: number): { server: ServerRecord; channel: ChannelRecord } | null {
-  if (getAppHook('findChannel')) return callAppHook('findChannel', channelId) ?? null;
-  for (const server of state.servers.values()) {
-    const channel = server.channels?.find((c) => c.id === channelId);
-    if (channel) return { server, channel };
-  }
-  return null;
-}
-
 function openView(view: ViewRef): void {
-  if (getAppHook('select')) callAppHook('select', view.serverId, view.channelId);
-  else state.current = { serverId: state.servers.has(view.serverId as number) ? view.serverId : 'home', channelId: view.channelId };
+  select(view.serverId, view.channelId);
 }
 
 /** Fills the store from the payload and shows the app; every resume enters as a reconnect. */
@@ -57,7 +33,7 @@ export function enterApp(ready: ReadyPayload, isReconnect: boolean): void {
   state.donation = ready.donation ?? null;
 
   // 2.
-  callAppHook('renderGifButton');
+  call('renderGifButton');
   drawGuarded('serverStats', undefined, () => renderServerStats(ready.stats ?? null));
 
   // 3. New maps; records kept as received, changed in place later.
@@ -79,12 +55,12 @@ export function enterApp(ready: ReadyPayload, isReconnect: boolean): void {
   }
 
   // 6.
-  callAppHook('resetVoiceSig');
-  callAppHook('resetBadge');
+  call('resetVoiceSig');
+  resetBadge();
 
   // 7.
   state.calls.clear();
-  for (const s of ready.servers) for (const call of s.calls ?? []) setCall(call.channel_id, call.elapsed_ms);
+  for (const s of ready.servers) for (const c of s.calls ?? []) setCall(c);
 
   // 8.
   state.members.clear();
@@ -108,7 +84,7 @@ export function enterApp(ready: ReadyPayload, isReconnect: boolean): void {
   state.editing = null;
 
   // 11.
-  remember([ready.user, ...ready.dms.map((d) => d.recipient)]);
+  rememberUsers([ready.user, ...ready.dms.map((d) => d.recipient)]);
   for (const s of ready.servers) {
     for (const vs of s.voice_states ?? []) state.voiceStates.set(vs.user_id, vs);
     for (const m of s.music ?? []) state.music.set(m.channel_id, m);
@@ -128,10 +104,7 @@ export function enterApp(ready: ReadyPayload, isReconnect: boolean): void {
   const room = rejoinVoice;
   if (room !== undefined && room !== null) {
     setRejoinVoice(undefined);
-    if (findChannelIn(room)) {
-      if (getAppHook('joinVoice')) callAppHook('joinVoice', room);
-      else Promise.resolve(voice()?.join?.(room)).catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'error'));
-    }
+    if (findChannel(room)) joinVoice(room);
   }
 }
 

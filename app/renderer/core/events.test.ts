@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill, drawSlot, slot } from './registry';
 import type { VoiceStateRecord } from '../../../protocol/records';
-import { conn, connHooks } from './conn';
+import { conn } from './conn';
 import { EVENT_NAMES, handleEvent, initEvents } from './events';
-import { cancelRenders, flushRenders, pendingParts, registerDraw, registerViewHooks, setWindowFocusSource, type DrawName } from './render';
-import { registerLate } from './registry';
+import { cancelRenders, flushRenders, pendingParts, type DrawName } from './render';
 import { state, type ChannelHistory } from './state';
-import { BOB, DM, GERAL, ME, OFF, ROOM, SERVER_ID, makeServer, msg, pending, signedInStore } from './store-fixture';
+import { BOB, DM, GERAL, ME, OFF, ROOM, SERVER_ID, makeServer, msg, pending, signedInStore } from './store.testkit';
 import { cancelReadTimers } from './unread';
 
 const sounds = vi.hoisted(() => ({ played: [] as string[] }));
@@ -41,10 +41,10 @@ beforeEach(() => {
   signedInStore();
   state.current = { serverId: SERVER_ID, channelId: GERAL };
   focused = true;
-  setWindowFocusSource(() => focused);
+  fill({ windowFocused: () => focused });
   drawn.length = 0;
   sounds.played.length = 0;
-  for (const n of NAMES) registerDraw(n, () => drawn.push(n));
+  for (const n of NAMES) fill({ [drawSlot(n)]: () => drawn.push(n) });
   vi.spyOn(conn, 'request').mockResolvedValue({ messages: [], has_more: false });
   document.body.innerHTML = '<div id="app"></div><div id="messages"></div><div id="toasts"></div>';
 });
@@ -52,7 +52,7 @@ afterEach(() => {
   cancelRenders();
   cancelReadTimers();
   vi.restoreAllMocks();
-  for (const k of ['Voice', 'Music', 'Soundboard', 'Activities', 'settings'] as const) registerLate(k, undefined);
+  for (const k of ['Voice', 'Music', 'Soundboard', 'Activities', 'settings'] as const) fill({ [k]: undefined });
 });
 
 it('handles all 48 events, ignores unknown names, and is what the connection calls', () => {
@@ -60,7 +60,7 @@ it('handles all 48 events, ignores unknown names, and is what the connection cal
   expect(() => handleEvent('naoExiste', {})).not.toThrow();
   expect(() => handleEvent('constructor', {})).not.toThrow();
   initEvents();
-  connHooks.handleEvent('presence', { user_id: 9, online: true });
+  slot('handleEvent')?.('presence', { user_id: 9, online: true });
   expect(state.online.has(9)).toBe(true);
 });
 
@@ -93,7 +93,7 @@ describe('presence and own data', () => {
 
   it('userUpdate merges everywhere, redraws all and refreshes the open settings', () => {
     const refreshSettings = vi.fn();
-    registerLate('settings', { refreshSettings });
+    fill({ settings: { refreshSettings } });
     state.members.set(SERVER_ID, [member()]);
     handleEvent('userUpdate', { id: BOB.id, display_name: 'Roberto' });
     expect(state.users.get(BOB.id)!.display_name).toBe('Roberto');
@@ -108,11 +108,11 @@ describe('presence and own data', () => {
 
   it('donationUpdate redraws the donation page only when it is open', () => {
     const showSettingsSection = vi.fn();
-    registerLate('settings', { settingsView: { section: 'account' }, showSettingsSection });
+    fill({ settings: { settingsView: { section: 'account' }, showSettingsSection } });
     handleEvent('donationUpdate', { qr: null, text: 'pix', note: '' });
     expect(state.donation!.text).toBe('pix');
     expect(showSettingsSection).not.toHaveBeenCalled();
-    registerLate('settings', { settingsView: { section: 'donate' }, showSettingsSection });
+    fill({ settings: { settingsView: { section: 'donate' }, showSettingsSection } });
     handleEvent('donationUpdate', { qr: null, text: 'pix2', note: '' });
     expect(showSettingsSection).toHaveBeenCalledWith('donate');
   });
@@ -137,7 +137,7 @@ describe('servers and channels', () => {
 
   it('serverUpdate copies only the four fields given', () => {
     const refreshServerSettings = vi.fn();
-    registerLate('settings', { refreshServerSettings });
+    fill({ settings: { refreshServerSettings } });
     handleEvent('serverUpdate', { id: SERVER_ID, name: 'Nova', owner_id: 99 });
     const s = state.servers.get(SERVER_ID)!;
     expect([s.name, s.owner_id, s.invite_code]).toEqual(['Nova', ME.id, 'abc']);
@@ -150,7 +150,7 @@ describe('servers and channels', () => {
     ['without a reason', undefined, []],
   ])('serverDelete of the open server %s opens Home and cleans up', (_l, reason, shown) => {
     const closeServerSettings = vi.fn();
-    registerLate('settings', { serverView: { serverId: SERVER_ID }, closeServerSettings });
+    fill({ settings: { serverView: { serverId: SERVER_ID }, closeServerSettings } });
     state.unread.set(GERAL, 3);
     state.mentions.set(GERAL, 1);
     loaded(GERAL);
@@ -258,19 +258,19 @@ describe('messages', () => {
 
   it('a message into a detached history adds nothing but still counts, and shows the back-to-present pill', () => {
     const showPresentPill = vi.fn();
-    registerViewHooks({ showPresentPill });
+    fill({ showPresentPill });
     focused = false;
     const h = loaded(GERAL, [msg({ id: 1 })], { detached: true });
     handleEvent('messageCreate', msg({ id: 61, content: '@todos' }));
     expect(h.list).toHaveLength(1);
     expect([state.unread.get(GERAL), state.mentions.get(GERAL)]).toEqual([1, 1]);
     expect(showPresentPill).toHaveBeenCalled();
-    registerViewHooks({ showPresentPill: undefined });
+    fill({ showPresentPill: undefined });
   });
 
   it('in the open channel with focus it is seen: patched in, read, and nothing queued', () => {
     const patchMessageRow = vi.fn(() => true);
-    registerViewHooks({ patchMessageRow });
+    fill({ patchMessageRow });
     const h = loaded(GERAL);
     handleEvent('messageCreate', msg({ id: 62 }));
     expect(h.list.at(-1)!.id).toBe(62);
@@ -278,7 +278,7 @@ describe('messages', () => {
     expect(drawn).toEqual(['typing']);
     expect(state.readStates.get(GERAL)).toBe(62);
     expect(pendingParts()).toEqual([]);
-    registerViewHooks({ patchMessageRow: undefined });
+    fill({ patchMessageRow: undefined });
   });
 
   it('without focus the open channel counts as usual and stays unread', () => {
@@ -337,7 +337,7 @@ describe('messages', () => {
   it('reactions and pins change the loaded message and hand the drawing on', () => {
     const patchReactions = vi.fn();
     const pinsChanged = vi.fn();
-    registerViewHooks({ patchReactions, pinsChanged });
+    fill({ patchReactions, pinsChanged });
     const h = loaded(GERAL, [msg({ id: 5 })]);
     handleEvent('reactionUpdate', { channel_id: GERAL, message_id: 5, reactions: [{ emoji: '👍', users: [2] }] });
     handleEvent('pinsUpdate', { channel_id: GERAL, message_id: 5, pinned: true, count: 1 });
@@ -345,14 +345,14 @@ describe('messages', () => {
     expect(state.pinCounts.get(GERAL)).toBe(1);
     expect(patchReactions).toHaveBeenCalledWith(GERAL, 5);
     expect(pinsChanged).toHaveBeenCalled();
-    registerViewHooks({ patchReactions: undefined, pinsChanged: undefined });
+    fill({ patchReactions: undefined, pinsChanged: undefined });
   });
 });
 
 describe('voice', () => {
   const voiceEvents = vi.fn();
   function inRoom(connected = true) {
-    registerLate('Voice', { channelId: ROOM, connected, handleEvent: voiceEvents } as never);
+    fill({ Voice: { channelId: ROOM, connected, handleEvent: voiceEvents } as never });
   }
 
   it.each([
@@ -390,15 +390,15 @@ describe('voice', () => {
   it('queues the parts showing the change, sends the overlay and lets the music follow', () => {
     const pushOverlay = vi.fn();
     const sync = vi.fn();
-    registerViewHooks({ pushOverlay });
-    registerLate('Music', { sync });
+    fill({ pushOverlay });
+    fill({ Music: { sync } });
     state.current = { serverId: SERVER_ID, channelId: ROOM };
     handleEvent('voiceStateUpdate', vs({ user_id: ME.id }));
     expect(pendingParts().sort()).toEqual(['members', 'sidebar', 'userPanel', 'voiceView']);
     expect(pushOverlay).toHaveBeenCalled();
     expect(sync).toHaveBeenCalled();
     flushRenders();
-    registerViewHooks({ pushOverlay: undefined });
+    fill({ pushOverlay: undefined });
   });
 
   it('media events go to the voice engine; a kick with a reason plays the sound first', () => {
@@ -415,7 +415,7 @@ describe('voice', () => {
     const join = vi.fn();
     handleEvent('voiceMoveTo', { channel_id: ROOM, by: 'Bob' });
     expect(toasts()).toEqual([]);
-    registerLate('Voice', { channelId: OFF, join } as never);
+    fill({ Voice: { channelId: OFF, join } as never });
     handleEvent('voiceMoveTo', { channel_id: ROOM, by: 'Bob' });
     expect(toasts()).toEqual(['Bob puxou você para Sala.']);
     return vi.waitFor(() => expect(join).toHaveBeenCalledWith(ROOM));
@@ -423,11 +423,11 @@ describe('voice', () => {
 
   it('voiceSpeaking stores the set and marks the speakers', () => {
     const updateSpeaking = vi.fn();
-    registerViewHooks({ updateSpeaking });
+    fill({ updateSpeaking });
     handleEvent('voiceSpeaking', { channel_id: ROOM, user_ids: [2, 3] });
     expect([...state.speaking.get(ROOM)!]).toEqual([2, 3]);
     expect(updateSpeaking).toHaveBeenCalledWith(ROOM);
-    registerViewHooks({ updateSpeaking: undefined });
+    fill({ updateSpeaking: undefined });
   });
 });
 
@@ -435,8 +435,8 @@ describe('server expressions and activities', () => {
   it('emojis and sounds are replaced by id and sorted by name; screens refreshed', () => {
     const refreshServerSettings = vi.fn();
     const refresh = vi.fn();
-    registerLate('settings', { refreshServerSettings });
-    registerLate('Soundboard', { refresh });
+    fill({ settings: { refreshServerSettings } });
+    fill({ Soundboard: { refresh } });
     const e = (id: number, name: string) => ({ id, name, animated: false, created_by: null });
     handleEvent('emojiCreate', { server_id: SERVER_ID, emoji: e(1, 'zz') });
     handleEvent('emojiCreate', { server_id: SERVER_ID, emoji: e(2, 'aa') });
@@ -474,10 +474,10 @@ describe('server expressions and activities', () => {
     const onAuditEntry = vi.fn(() => {
       throw new Error('x');
     });
-    registerLate('Soundboard', { onPlay });
-    registerLate('Music', { onState });
-    registerLate('Activities', { onState, onHand, onClosed });
-    registerLate('settings', { onAuditEntry });
+    fill({ Soundboard: { onPlay } });
+    fill({ Music: { onState } });
+    fill({ Activities: { onState, onHand, onClosed } });
+    fill({ settings: { onAuditEntry } });
     handleEvent('soundPlay', { channel_id: ROOM, sound_id: 1, user_id: 2 });
     handleEvent('musicState', { channel_id: ROOM, active: true });
     handleEvent('gameState', { kind: 'cacheta' });

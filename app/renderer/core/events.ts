@@ -19,28 +19,28 @@ import type {
   VoiceStateRecord,
 } from '../../../protocol/records';
 import type { ServerStatsRecord } from '../../../protocol/stats';
-import { toast } from '../chat/kit';
-import { setConnHooks } from './conn';
+import type { VoiceMoveToEvent, VoiceSpeakingEvent } from '../../../protocol/voice';
+import { toast } from '../ui/kit';
 import { rankOf } from './format';
 import { renderServerStats } from './gauges';
-import { callAppHook, getAppHook, voice, type VoiceCore } from './hooks';
 import { applyReactions, findLoaded, listAtBottom, onPinsUpdate, renderMessagesKeepScroll, scrollToBottom, select, trimMessages } from './messages';
 import { findChannel, joinVoice } from './perms';
 import { displayName, fresh, rememberUsers } from './people';
-import { late } from './registry';
-import { draw, patchMessageRow, queueRender, renderAll, viewHook, windowFocused, type RenderPart } from './render';
+import { call, callOr, fill, slot, type VoiceLink } from './registry';
+import { draw, queueRender, renderAll, windowFocused, type RenderPart } from './render';
 import { playSound } from './sounds';
-import { state, type ClientMessage } from './state';
-import { countArrival, forgetUnread, markRead, notify, presenceParts } from './unread';
+import { setCall, state, type ClientMessage } from './state';
+import { notify } from './notify';
+import { countArrival, forgetUnread, markRead, presenceParts } from './unread';
 
 /** What the dispatcher asks of the voice engine, beyond the core's own needs. */
-interface VoiceEvents extends VoiceCore {
+interface VoiceEvents extends Omit<VoiceLink, 'connected'> {
   readonly connected?: boolean | (() => boolean);
   handleEvent?(event: string, data: unknown): void;
 }
 
 function voiceApi(): VoiceEvents | undefined {
-  return voice() as VoiceEvents | undefined;
+  return slot('Voice') as VoiceEvents | undefined;
 }
 
 function voiceRoom(): number | null {
@@ -74,12 +74,12 @@ function openChannelId(): number | null {
 }
 
 function refreshServerSettings(serverId: number): void {
-  handOff('serverSettings', () => late.settings?.refreshServerSettings?.(serverId));
+  handOff('serverSettings', () => slot('settings')?.refreshServerSettings?.(serverId));
 }
 
 function refreshSoundboard(serverId: number): void {
   refreshServerSettings(serverId);
-  handOff('soundboard', () => late.Soundboard?.refresh?.(serverId));
+  handOff('soundboard', () => slot('Soundboard')?.refresh?.(serverId));
 }
 
 function byName<T extends { name: string }>(a: T, b: T): number {
@@ -107,15 +107,6 @@ function definedFields<T extends object>(obj: T): Partial<T> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(obj)) if (v !== undefined) out[k] = v;
   return out as Partial<T>;
-}
-
-function setCall(channelId: number, elapsedMs: number | null): void {
-  if (getAppHook('setCall')) {
-    callAppHook('setCall', channelId, elapsedMs);
-    return;
-  }
-  if (elapsedMs === null || elapsedMs === undefined) state.calls.delete(channelId);
-  else state.calls.set(channelId, Date.now() - elapsedMs);
 }
 
 type Handler = (data: never) => void;
@@ -158,12 +149,12 @@ function onUserUpdate(d: Partial<UserRecord> & { id: number }): void {
   for (const list of state.members.values()) for (const m of list) if (m.id === d.id) Object.assign(m, fields);
   for (const dm of state.dms.values()) if (dm.recipient?.id === d.id) Object.assign(dm.recipient, fields);
   renderAll();
-  handOff('settings', () => late.settings?.refreshSettings?.());
+  handOff('settings', () => slot('settings')?.refreshSettings?.());
 }
 
 function onDonationUpdate(d: DonationRecord): void {
   state.donation = d;
-  if (late.settings?.settingsView?.section === 'donate') handOff('settings', () => late.settings?.showSettingsSection?.('donate'));
+  if (slot('settings')?.settingsView?.section === 'donate') handOff('settings', () => slot('settings')?.showSettingsSection?.('donate'));
 }
 
 function onServerStats(d: ServerStatsRecord): void {
@@ -202,7 +193,7 @@ function onServerDelete(d: { id: number; reason?: string }): void {
     state.mentions.delete(ch.id);
     state.messages.delete(ch.id);
   }
-  if (late.settings?.serverView?.serverId === d.id) handOff('serverSettings', () => late.settings?.closeServerSettings?.());
+  if (slot('settings')?.serverView?.serverId === d.id) handOff('serverSettings', () => slot('settings')?.closeServerSettings?.());
   if (isOpenServer(d.id)) {
     if (d.reason) toast(d.reason, 'error');
     select('home');
@@ -248,7 +239,7 @@ function onDmCreate(d: DmRecord): void {
 }
 
 function onVoiceCall(d: { channel_id: number; elapsed_ms: number | null; server_id?: number }): void {
-  setCall(d.channel_id, d.elapsed_ms);
+  setCall(d);
   if (isOpenServer(d.server_id)) queueRender('sidebar');
 }
 
@@ -327,7 +318,7 @@ export function onMessageCreate(m: MessageRecord): void {
       history.list[pending] = m as ClientMessage;
       placed = 'replace';
     } else if (history.detached) {
-      if (isOpen) viewHook('showPresentPill');
+      if (isOpen) call('showPresentPill');
     } else if (!history.list.some((x) => x.id === m.id)) {
       history.list.push(m as ClientMessage);
       placed = 'append';
@@ -341,9 +332,9 @@ export function onMessageCreate(m: MessageRecord): void {
 
   if (isOpen) {
     if (atBottom && trimMessages(history)) draw('messages');
-    else if (placed && !patchMessageRow(m as ClientMessage, placed)) draw('messages');
+    else if (placed && !callOr('patchMessageRow', false, m as ClientMessage, placed)) draw('messages');
     if (atBottom || own) scrollToBottom();
-    else if (placed === 'append' && !m.kind) viewHook('showNewPill');
+    else if (placed === 'append' && !m.kind) call('showNewPill');
     draw('typing');
     markRead(ch);
   }
@@ -434,16 +425,17 @@ function onVoiceStateUpdate(d: VoiceStateRecord): void {
   if (isMe) parts.push('userPanel', 'members');
   if (parts.length) queueRender(...parts);
 
-  viewHook('pushOverlay');
-  handOff('music', () => late.Music?.sync?.());
+  call('pushOverlay');
+  handOff('music', () => slot('Music')?.sync?.());
 }
 
-function onVoiceSpeaking(d: { channel_id: number; user_ids: number[] }): void {
+function onVoiceSpeaking(d: VoiceSpeakingEvent): void {
   state.speaking.set(d.channel_id, new Set(d.user_ids ?? []));
-  viewHook('updateSpeaking', d.channel_id);
+  call('updateSpeaking', d.channel_id);
 }
 
-function onVoiceMoveTo(d: { channel_id: number; by?: unknown }): void {
+/** `by` is the mover's display name; an older server sent the mover's record. */
+function onVoiceMoveTo(d: Omit<VoiceMoveToEvent, 'by'> & { by?: unknown }): void {
   const found = findChannel(d.channel_id);
   if (!found || voiceRoom() === null) return;
   const by = typeof d.by === 'string' ? d.by : displayName(d.by as Partial<UserRecord> | null);
@@ -579,24 +571,24 @@ const HANDLERS: Record<string, Handler> = {
   soundSectionCreate: onSoundSectionCreate,
   soundSectionsUpdate: onSoundSectionsUpdate,
   soundSectionDelete: onSoundSectionDelete,
-  soundPlay: (d: { channel_id: number; sound_id: number; user_id: number }) => handOff('soundboard', () => late.Soundboard?.onPlay?.(d)),
+  soundPlay: (d: { channel_id: number; sound_id: number; user_id: number }) => handOff('soundboard', () => slot('Soundboard')?.onPlay?.(d)),
 
-  musicState: (d: MusicStateRecord) => handOff('music', () => late.Music?.onState?.(d)),
-  gameState: (d: unknown) => handOff('activities', () => late.Activities?.onState?.(d)),
-  gameHand: (d: unknown) => handOff('activities', () => late.Activities?.onHand?.(d)),
-  gameClosed: (d: unknown) => handOff('activities', () => late.Activities?.onClosed?.(d)),
-  auditEntry: (d: { id: number; server_id: number }) => handOff('audit', () => late.settings?.onAuditEntry?.(d)),
+  musicState: (d: MusicStateRecord) => handOff('music', () => slot('Music')?.onState?.(d)),
+  gameState: (d: unknown) => handOff('activities', () => slot('Activities')?.onState?.(d)),
+  gameHand: (d: unknown) => handOff('activities', () => slot('Activities')?.onHand?.(d)),
+  gameClosed: (d: unknown) => handOff('activities', () => slot('Activities')?.onClosed?.(d)),
+  auditEntry: (d: { id: number; server_id: number }) => handOff('audit', () => slot('settings')?.onAuditEntry?.(d)),
 };
 
 export const EVENT_NAMES: readonly string[] = Object.keys(HANDLERS);
 
 /** Dispatches one server event by name; names not in the table are ignored. */
 export function handleEvent(event: string, data: unknown): void {
-  const h = Object.prototype.hasOwnProperty.call(HANDLERS, event) ? HANDLERS[event] : undefined;
+  const h = Object.hasOwn(HANDLERS, event) ? HANDLERS[event] : undefined;
   if (h) h((data ?? {}) as never);
 }
 
 /** Start-up: the connection hands every event frame to the dispatcher. */
 export function initEvents(): void {
-  setConnHooks({ handleEvent });
+  fill({ handleEvent });
 }

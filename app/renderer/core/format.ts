@@ -1,7 +1,7 @@
 // Text, date and colour helpers for interface text. `esc` lives in ./html.
 import { BLACK_COLOR, NEUTRAL_COLOR, rankOf } from '../../../protocol/ranks';
 
-export { esc } from './html';
+export { esc } from '../ui/html';
 export { RANKS, STATUSES, PROFILE_COLORS, BLACK_COLOR, NEUTRAL_COLOR, rankOf } from '../../../protocol/ranks';
 
 /** Escapes the characters that mean something in a regular expression. */

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerStatsRecord } from '../../../protocol/stats';
-import { bindGaugeSources, creditGaugeHtml, fmtBytes, fmtMoney, fmtRate, gaugeHtml, renderServerStats, statsTitle } from './gauges';
+import { settings } from './settings';
+import { state } from './state';
+import { creditGaugeHtml, fmtBytes, fmtMoney, fmtRate, gaugeHtml, renderServerStats, statsTitle } from './gauges';
 
 const base: ServerStatsRecord = {
   cpu: 84.6,
@@ -71,22 +73,20 @@ describe('gauges', () => {
 });
 
 describe('renderServerStats', () => {
-  let stored: ServerStatsRecord | null;
-  let enabled: boolean;
   beforeEach(() => {
     document.body.innerHTML = '<div id="srv-gauges" hidden></div>';
-    stored = null;
-    enabled = false;
-    bindGaugeSources({ setStored: (r) => (stored = r), signedIn: () => true, enabled: () => enabled });
+    state.serverStats = null;
+    state.me = { id: 1, username: 'ana', display_name: '', avatar: '', banner: '', color: '', bio: '' };
+    settings.showServerStats = false;
   });
 
   it('keeps the record while switched off and shows it once switched on', () => {
     const box = document.getElementById('srv-gauges')!;
     renderServerStats(base);
-    expect(stored).toBe(base);
+    expect(state.serverStats).toBe(base);
     expect(box.hidden).toBe(true);
-    enabled = true;
-    renderServerStats(stored);
+    settings.showServerStats = true;
+    renderServerStats(state.serverStats);
     expect(box.hidden).toBe(false);
     expect(box.querySelectorAll('.gauge')).toHaveLength(3);
     expect(box.title.split('\n')[0]).toBe('Servidor do QUORVEL (média do último minuto)');

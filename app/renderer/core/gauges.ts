@@ -1,6 +1,8 @@
 // The title bar's gauges of the server machine (opt-in), with the figures in the tooltip.
 import type { CreditRecord, ServerStatsRecord } from '../../../protocol/stats';
-import { esc } from './html';
+import { esc } from '../ui/html';
+import { settings } from './settings';
+import { state } from './state';
 
 export const NET_GAUGE_FULL = 12_500_000;
 
@@ -128,23 +130,11 @@ export function statsHtml(s: ServerStatsRecord, now = Date.now()): string {
   return parts.join('');
 }
 
-/** Where the gauges read the store and the setting; bound at start-up. */
-export interface GaugeSources {
-  setStored(record: ServerStatsRecord | null): void;
-  signedIn(): boolean;
-  enabled(): boolean;
-}
-
-let sources: GaugeSources = { setStored: () => {}, signedIn: () => false, enabled: () => false };
-export function bindGaugeSources(s: GaugeSources): void {
-  sources = s;
-}
-
 export function renderServerStats(record: ServerStatsRecord | null | undefined): void {
-  sources.setStored(record ?? null);
+  state.serverStats = record ?? null;
   const box = document.getElementById('srv-gauges');
   if (!box) return;
-  if (!record || !sources.signedIn() || !sources.enabled()) {
+  if (!record || !state.me || !settings.showServerStats) {
     box.hidden = true;
     return;
   }

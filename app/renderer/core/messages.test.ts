@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from './registry';
 import type { MessageRecord } from '../../../protocol/records';
 import { conn } from './conn';
 import { MESSAGES_KEEP, ensureMessages, loadMembers, loadOlder, restoreUnsent, select, trimMessages } from './messages';
-import { cancelRenders, registerDraw, setWindowFocusSource } from './render';
+import { cancelRenders } from './render';
 import { state, unsent, type ChannelHistory } from './state';
-import { BOB, DM, GERAL, ME, OFF, ROOM, SERVER_ID, msg, pending, signedInStore } from './store-fixture';
+import { BOB, DM, GERAL, ME, OFF, ROOM, SERVER_ID, msg, pending, signedInStore } from './store.testkit';
 import { cancelReadTimers } from './unread';
 
 type Req = (type: string, data?: Record<string, unknown>) => Promise<unknown>;
@@ -17,7 +18,7 @@ function history(list: MessageRecord[], over: Partial<ChannelHistory> = {}): Cha
 beforeEach(() => {
   localStorage.clear();
   signedInStore();
-  setWindowFocusSource(() => true);
+  fill({ windowFocused: () => true });
   request = vi.fn<Req>().mockResolvedValue({ messages: [], has_more: false });
   vi.spyOn(conn, 'request').mockImplementation(request as never);
   document.body.innerHTML = '<div id="app"></div><div id="messages"></div><div id="toasts"></div><textarea id="composer-input"></textarea>';
@@ -81,7 +82,7 @@ describe('select', () => {
 
   it('stops editing and replying without drawing twice, and draws the whole screen', () => {
     const drawn: string[] = [];
-    registerDraw('messages', () => drawn.push('messages'));
+    fill({ drawMessages: () => drawn.push('messages') });
     state.editing = 5;
     state.editDraft = 'texto';
     state.replyTo = msg();

@@ -2,18 +2,18 @@
 // by page, kept short while the user reads at the end, and the user's unsent messages
 // survive a reconnect.
 import type { MemberRecord, MessageRecord, ReactionRecord } from '../../../protocol/records';
-import { closePopover, toast } from '../chat/kit';
+import { closePopover, toast } from '../ui/kit';
 import { conn } from './conn';
 import { errText } from './format';
 import { findChannel } from './perms';
 import { rememberUsers } from './people';
-import { draw, renderAll, viewHook, voiceRoomOpen } from './render';
+import { call, has } from './registry';
+import { draw, renderAll, voiceRoomOpen } from './render';
 import { state, unsent, type ChannelHistory, type ClientMessage } from './state';
 import { storage } from './storage';
 import { isUnread, markRead } from './unread';
 
 export type { ChannelHistory, ClientMessage } from './state';
-export { unsent } from './state';
 
 export const MESSAGES_KEEP = 150;
 export const MESSAGES_TRIM_AT = 300;
@@ -29,13 +29,15 @@ function isVoiceRoom(channelId: number | null): boolean {
 export function select(serverId: 'home' | number, channelId: number | null = null): void {
   closePopover();
   if (state.editing !== null && state.editing !== undefined) {
-    if (!viewHook('cancelEdit', false)) {
+    if (has('cancelEdit')) call('cancelEdit', false);
+    else {
       state.editing = null;
       state.editDraft = null;
     }
   }
   if (state.replyTo) {
-    if (!viewHook('cancelReply')) state.replyTo = null;
+    if (has('cancelReply')) call('cancelReply');
+    else state.replyTo = null;
   }
 
   let sid: 'home' | number = serverId !== 'home' && state.servers.has(serverId) ? serverId : 'home';
@@ -64,7 +66,7 @@ export function select(serverId: 'home' | number, channelId: number | null = nul
 
   // Placed before the read mark moves, so it marks the old position.
   state.newSince = cid !== null && isUnread(cid) ? { channelId: cid, lastRead: state.readStates.get(cid) ?? 0 } : null;
-  viewHook('hideNewPill');
+  call('hideNewPill');
   if (cid !== null && !isVoiceRoom(cid)) ensureMessages(cid);
 
   renderAll();
@@ -89,13 +91,13 @@ function messagesEl(): HTMLElement | null {
 }
 
 export function scrollToBottom(): void {
-  if (viewHook('scrollToBottom')) return;
+  if (has('scrollToBottom')) return void call('scrollToBottom');
   const el = messagesEl();
   if (el) el.scrollTop = el.scrollHeight;
 }
 
 export function scrollToFirstNew(): void {
-  if (viewHook('scrollToFirstNew')) return;
+  if (has('scrollToFirstNew')) return void call('scrollToFirstNew');
   scrollToBottom();
 }
 
@@ -108,7 +110,7 @@ export function listAtBottom(): boolean {
 
 /** Redraws the open list and keeps the reading position. */
 export function renderMessagesKeepScroll(): void {
-  if (viewHook('renderMessagesKeepScroll')) return;
+  if (has('renderMessagesKeepScroll')) return void call('renderMessagesKeepScroll');
   const el = messagesEl();
   const atBottom = listAtBottom();
   const top = el?.scrollTop ?? 0;
@@ -260,7 +262,7 @@ export function applyReactions(channelId: number, messageId: number, reactions: 
   const m = findLoaded(channelId, messageId);
   if (!m) return;
   m.reactions = reactions;
-  viewHook('patchReactions', channelId, messageId);
+  call('patchReactions', channelId, messageId);
 }
 
 /** Stores a pin change; the pins module redraws what shows pins. */
@@ -268,5 +270,5 @@ export function onPinsUpdate(data: { channel_id: number; message_id: number; pin
   const m = findLoaded(data.channel_id, data.message_id);
   if (m) m.pinned = !!data.pinned;
   if (typeof data.count === 'number') state.pinCounts.set(data.channel_id, data.count);
-  viewHook('pinsChanged', data);
+  call('pinsChanged', data);
 }

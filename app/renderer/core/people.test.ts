@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from './registry';
 import type { EmojiRecord, ServerRecord } from '../../../protocol/records';
-import { setServerAddress, setSessionAddressSource } from './conn';
-import { I } from './icons';
+import { setServerAddress } from './conn';
+import { setSession } from './session';
+import { I } from '../ui/icons';
 import {
   avatarUrl,
   bannerHtml,
@@ -18,7 +20,6 @@ import {
   statusOf,
   userVolume,
 } from './people';
-import { registerLate } from './registry';
 import { settings } from './settings';
 import { state } from './state';
 
@@ -33,9 +34,9 @@ function resetStore() {
 
 beforeEach(() => {
   resetStore();
-  setSessionAddressSource(() => 'chat.exemplo.com.br');
+  setSession({ address: 'chat.exemplo.com.br', token: 't' }, false);
 });
-afterEach(() => setSessionAddressSource(() => undefined));
+afterEach(() => setSession(null, false));
 
 describe('files', () => {
   it.each([
@@ -49,7 +50,7 @@ describe('files', () => {
   });
 
   it('follows the session address: plain http with a port', () => {
-    setSessionAddressSource(() => '127.0.0.1:8080');
+    setSession({ address: '127.0.0.1:8080', token: 't' }, false);
     expect(fileUrl('icons', 3, 'v1')).toBe('http://127.0.0.1:8080/icons/3?v=v1');
   });
 
@@ -58,7 +59,7 @@ describe('files', () => {
     expect(avatarUrl({ id: 2, avatar: '' })).toBeNull();
     expect(avatarUrl(null)).toBeNull();
     expect(iconUrl({ id: 4, icon: 'i' })).toBe('https://chat.exemplo.com.br/icons/4?v=i');
-    setSessionAddressSource(() => undefined);
+    setSession(null, false);
     setServerAddress('chat.exemplo.com.br');
     expect(avatarUrl({ id: 2, avatar: 'a' })).toBeNull();
     expect(iconUrl({ id: 4, icon: 'i' })).toBeNull();
@@ -125,7 +126,7 @@ describe('people', () => {
 describe('volumes', () => {
   it('reads 100 when unset, keeps other entries, and asks the voice engine to re-apply', () => {
     const refresh = vi.fn();
-    registerLate('Voice', { refreshVolumes: refresh });
+    fill({ Voice: { refreshVolumes: refresh } });
     settings.userVolumes = { v2: 40, s3: 150 };
     expect(userVolume(7)).toBe(100);
     setUserVolume(7, 'mic', 180);
@@ -135,7 +136,7 @@ describe('volumes', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
     settings.userVolumes = { v8: 'x' as unknown as number };
     expect(userVolume(8)).toBe(100);
-    registerLate('Voice', undefined);
+    fill({ Voice: undefined });
   });
 });
 
@@ -163,7 +164,7 @@ describe('custom emojis', () => {
     ['an encoded form is left alone', '<:kek:21> <a:party:12>', '<:kek:21> <a:party:12>'],
     ['a clock time opens nothing', 'às 12:30 :gg:', 'às 12:30 <:gg:22>'],
     ['glued to a word opens nothing', 'abc:gg: x_:gg: (:gg:)', 'abc:gg: x_:gg: (<:gg:22>)'],
-    ['names must be 2–32 characters', ':g: :' + 'a'.repeat(33) + ':', ':g: :' + 'a'.repeat(33) + ':'],
+    ['names must be 2–32 characters', `:g: :${'a'.repeat(33)}:`, `:g: :${'a'.repeat(33)}:`],
     ['after a new line', 'linha\n:gg:', 'linha\n<:gg:22>'],
   ])('%s', (_l, text, out) => {
     expect(encodeEmojis(text)).toBe(out);

@@ -3,8 +3,8 @@
 import type { EmojiRecord, ServerRecord, UserRecord } from '../../../protocol/records';
 import type { StatusKey } from '../../../protocol/records';
 import { currentSessionAddress, serverHttpBase } from './conn';
-import { esc } from './html';
-import { late } from './registry';
+import { esc } from '../ui/html';
+import { callIn } from './registry';
 import { safeColor } from './format';
 import { saveSettings, settings } from './settings';
 import { state } from './state';
@@ -129,11 +129,7 @@ export function userVolume(userId: number, source = 'mic'): number {
 
 export function setUserVolume(userId: number, source: string, percent: number): void {
   saveSettings({ userVolumes: { ...settings.userVolumes, [volumeKey(userId, source)]: percent } });
-  try {
-    late.Voice?.refreshVolumes?.();
-  } catch (err) {
-    console.warn('[voz]', (err as Error).message);
-  }
+  callIn('Voice', 'refreshVolumes');
 }
 
 export type ServerEmoji = EmojiRecord & { server?: ServerRecord };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fill } from './registry';
 import type { ServerRecord } from '../../../protocol/records';
 import { ALL_PERMS, PERMS, authorityIn, can, canActOn, canMoveUser, findChannel, joinVoice, rolesOfMember } from './perms';
-import { registerLate } from './registry';
 import { state } from './state';
 
 const st = state as unknown as Record<string, unknown>;
@@ -72,12 +72,12 @@ describe('lookups', () => {
 
   it('joinVoice shows a refusal as an error toast', async () => {
     document.body.innerHTML = '<div id="toasts"></div>';
-    registerLate('Voice', { join: async () => Promise.reject(new Error('Sala cheia.')) });
+    fill({ Voice: { join: async () => Promise.reject(new Error('Sala cheia.')) } });
     joinVoice(50);
     await new Promise((r) => setTimeout(r, 0));
     const t = document.querySelector('.toast-error');
     expect(t?.textContent).toBe('Sala cheia.');
-    registerLate('Voice', undefined);
+    fill({ Voice: undefined });
     expect(() => joinVoice(50)).not.toThrow();
   });
 });

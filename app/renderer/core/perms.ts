@@ -2,13 +2,12 @@
 // the server (protocol/perms); the client only uses them to decide which controls appear.
 import * as rules from '../../../protocol/perms';
 import type { ChannelRecord, ServerRecord } from '../../../protocol/records';
-import { toast } from '../chat/kit';
+import { toast } from '../ui/kit';
 import { errText } from './format';
-import { late } from './registry';
+import { slot } from './registry';
 import { mapValues, store } from './store-view';
 
 export { PERMS, ALL_PERMS } from '../../../protocol/perms';
-export type { Authority } from '../../../protocol/perms';
 
 type Server = rules.PermServer | null | undefined;
 
@@ -56,9 +55,9 @@ export function findChannel(channelId: number): { server: ServerRecord; channel:
 
 /** Joins a voice room; a refusal shows as an error toast. Callers do not wait. */
 export function joinVoice(channelId: number): void {
-  const voice = late.Voice;
+  const voice = slot('Voice');
   if (!voice?.join) return;
   Promise.resolve()
-    .then(() => voice.join!(channelId))
+    .then(() => voice.join?.(channelId))
     .catch((err: unknown) => toast(errText(err), 'error'));
 }

@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill, drawSlot } from './registry';
 import { conn } from './conn';
-import {
-  cancelRenders,
-  flushRenders,
-  initPageHandlers,
-  pendingParts,
-  queueRender,
-  registerDraw,
-  renderAll,
-  setWindowFocusSource,
-  type DrawName,
-} from './render';
-import { registerLate } from './registry';
+import { cancelRenders, flushRenders, initPageHandlers, pendingParts, queueRender, renderAll, type DrawName } from './render';
 import { state } from './state';
-import { GERAL, ROOM, SERVER_ID, signedInStore } from './store-fixture';
-import { markRead, resetBadge } from './unread';
+import { GERAL, ROOM, SERVER_ID, signedInStore } from './store.testkit';
+import { resetBadge } from './badge';
+import { markRead } from './unread';
 
 const calls: string[] = [];
 const NAMES: DrawName[] = ['rail', 'sidebar', 'header', 'voiceView', 'members', 'userPanel', 'messages', 'typing', 'composer'];
@@ -24,7 +15,7 @@ beforeEach(() => {
   signedInStore();
   state.current = { serverId: SERVER_ID, channelId: GERAL };
   calls.length = 0;
-  for (const n of NAMES) registerDraw(n, () => calls.push(n));
+  for (const n of NAMES) fill({ [drawSlot(n)]: () => calls.push(n) });
   document.body.innerHTML =
     '<div id="app"><div id="messages"></div><div id="voice-view" hidden></div><div id="composer-area"></div></div><div id="toasts"></div>';
 });
@@ -32,7 +23,7 @@ afterEach(() => {
   cancelRenders();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  registerLate('Music', undefined);
+  fill({ Music: undefined });
 });
 
 describe('batched draws', () => {
@@ -49,8 +40,10 @@ describe('batched draws', () => {
 
   it('a failing part logs "Falha ao desenhar" and the parts after it still draw', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    registerDraw('sidebar', () => {
-      throw new Error('quebrou');
+    fill({
+      drawSidebar: () => {
+        throw new Error('quebrou');
+      },
     });
     queueRender('userPanel', 'sidebar', 'rail');
     vi.advanceTimersByTime(16);
@@ -75,7 +68,7 @@ describe('batched draws', () => {
 
   it('the voice view draws only while a voice room is open, and the music player is re-placed after it', () => {
     const reposition = vi.fn();
-    registerLate('Music', { reposition });
+    fill({ Music: { reposition } });
     queueRender('voiceView');
     flushRenders();
     expect(calls).toEqual([]);
@@ -98,9 +91,11 @@ describe('batched draws', () => {
   });
 
   it('parts queued while a draw runs wait for the next timer', () => {
-    registerDraw('rail', () => {
-      calls.push('rail');
-      queueRender('members');
+    fill({
+      drawRail: () => {
+        calls.push('rail');
+        queueRender('members');
+      },
     });
     queueRender('rail');
     vi.advanceTimersByTime(16);
@@ -139,7 +134,7 @@ describe('page-wide handlers', () => {
   let focused = true;
   beforeEach(() => {
     focused = true;
-    setWindowFocusSource(() => focused);
+    fill({ windowFocused: () => focused });
   });
 
   it('copies a data-copy text, or says how to copy by hand when the clipboard refuses', async () => {

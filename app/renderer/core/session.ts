@@ -1,6 +1,5 @@
 // The signed-in session and whether a session is active. `session` lives only in the
 // host's vault between runs (through `storage`).
-import { setSessionAddressSource } from './conn';
 import { storage } from './storage';
 
 export interface Session {
@@ -36,5 +35,3 @@ export function reloadSession(): void {
   session = readSession();
   loggedIn = false;
 }
-
-setSessionAddressSource(() => session?.address);

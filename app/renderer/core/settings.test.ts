@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from './registry';
 import * as storage from './storage';
-import { APPEARANCE_KEYS, DEFAULT_SETTINGS, OVERLAY_KEYS, loadSettings, saveSettings, settings, settingsHooks, setSettingsHooks } from './settings';
+import { APPEARANCE_KEYS, DEFAULT_SETTINGS, OVERLAY_KEYS, loadSettings, saveSettings, settings } from './settings';
 
 // Count writes at the storage module: the settings go through it.
 vi.mock('./storage', async (importOriginal) => {
@@ -120,15 +121,14 @@ describe('the delayed write', () => {
 describe('what a change triggers', () => {
   const appearance = vi.fn();
   const overlay = vi.fn();
-  const original = settingsHooks.applyAppearance;
   beforeEach(() => {
     vi.useFakeTimers();
     appearance.mockReset();
     overlay.mockReset();
-    setSettingsHooks({ applyAppearance: appearance, pushOverlay: overlay });
+    fill({ applyAppearance: appearance, pushOverlay: overlay });
   });
   afterEach(() => {
-    setSettingsHooks({ applyAppearance: original, pushOverlay: undefined });
+    fill({ applyAppearance: undefined, pushOverlay: undefined });
     vi.useRealTimers();
   });
 
@@ -146,7 +146,7 @@ describe('what a change triggers', () => {
   });
 
   it('without the overlay feed an overlay change has no receiver', () => {
-    setSettingsHooks({ pushOverlay: undefined });
+    fill({ pushOverlay: undefined });
     expect(() => saveSettings({ overlayEnabled: true })).not.toThrow();
   });
 

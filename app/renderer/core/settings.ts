@@ -1,6 +1,6 @@
 // Per-computer settings: one live object, the defaults, numbered migrations and a write
 // that waits 300 ms after the last change (flushed when the page goes away).
-import { applyAppearance } from './appearance';
+import { call } from './registry';
 import { storageGet, storageSet } from './storage';
 
 /** A stored key binding: keys with modifiers, a modifier alone, or a side mouse button. */
@@ -62,7 +62,6 @@ export interface Settings {
 export type LiveSettings = Settings & { settingsVersion?: number; [key: string]: unknown };
 
 export const SETTINGS_KEY = 'settings';
-export const SETTINGS_VERSION = 3;
 export const SAVE_DELAY_MS = 300;
 export const DEFAULT_ACCENT = '#9b6bff';
 /** The default accent before violet; copies still holding it are moved to the new default. */
@@ -129,21 +128,6 @@ function defaultsCopy(): Settings {
 /** The one settings object of the page; changed in place, so every holder sees a change. */
 export const settings: LiveSettings = defaultsCopy() as LiveSettings;
 
-/**
- * Receivers of a change that arrive later in the page's life. The overlay feed registers
- * `pushOverlay` when it exists; until then an overlay change has no receiver.
- */
-export interface SettingsHooks {
-  applyAppearance: () => void;
-  pushOverlay?: () => void;
-}
-
-export const settingsHooks: SettingsHooks = { applyAppearance };
-
-export function setSettingsHooks(h: Partial<SettingsHooks>): void {
-  Object.assign(settingsHooks, h);
-}
-
 /** The pending delayed write, if any. */
 let settingsSaveTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -164,16 +148,8 @@ export function saveSettings(patch: Partial<Settings> & Record<string, unknown>)
   if (settingsSaveTimer !== undefined) clearTimeout(settingsSaveTimer);
   settingsSaveTimer = setTimeout(persistSettings, SAVE_DELAY_MS);
   const keys = Object.keys(patch);
-  if (keys.some((k) => APPEARANCE_KEYS.includes(k))) runGuarded('aparência', settingsHooks.applyAppearance);
-  if (keys.some((k) => OVERLAY_KEYS.includes(k)) && settingsHooks.pushOverlay) runGuarded('overlay', settingsHooks.pushOverlay);
-}
-
-function runGuarded(tag: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    console.warn(`[${tag}]`, (err as Error).message);
-  }
+  if (keys.some((k) => APPEARANCE_KEYS.includes(k))) call('applyAppearance');
+  if (keys.some((k) => OVERLAY_KEYS.includes(k))) call('pushOverlay');
 }
 
 function storedCopy(): Record<string, unknown> {

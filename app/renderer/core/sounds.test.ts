@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { APP_SOUNDS, bindSoundSettings, playSound, setSoundContextFactory, soundLength, type AppSoundKind, type SoundSettings } from './sounds';
+import { settings } from './settings';
+import { APP_SOUNDS, playSound, setSoundContextFactory, soundLength, type AppSoundKind } from './sounds';
 
 interface Rec {
   kind: string;
@@ -55,14 +56,13 @@ function fakeContext(log: Rec[], stats: { buffers: number; sinks: string[] }) {
 
 let log: Rec[];
 let stats: { buffers: number; sinks: string[] };
-let current: SoundSettings;
+let current: typeof settings;
 
 beforeEach(() => {
   log = [];
   stats = { buffers: 0, sinks: [] };
   setSoundContextFactory(() => fakeContext(log, stats));
-  current = { appSounds: true, appSoundsOff: {}, outputVolume: 100, outputDevice: '' };
-  bindSoundSettings(() => current);
+  current = Object.assign(settings, { appSounds: true, appSoundsOff: {}, outputVolume: 100, outputDevice: '' });
 });
 
 const gainPeaks = () => log.filter((r) => r.kind === 'gain').map((r) => r.calls.find((c) => c[0] === 'gain.exp')![1]);

@@ -1,4 +1,5 @@
 // Interface sounds, synthesised from a few notes each: no files, no decoding.
+import { settings } from './settings';
 
 export interface Note {
   f?: number;
@@ -156,22 +157,6 @@ export const APP_SOUNDS = {
 
 export type AppSoundKind = keyof typeof APP_SOUNDS;
 
-/** The settings a play reads, live. */
-export interface SoundSettings {
-  appSounds: boolean;
-  /** Kinds switched off one by one: kind → true. */
-  appSoundsOff: Readonly<Record<string, boolean>>;
-  outputVolume: number;
-  outputDevice: string;
-}
-
-let readSettings: () => SoundSettings = () => ({ appSounds: true, appSoundsOff: {}, outputVolume: 100, outputDevice: '' });
-
-/** Start-up points the player at the live settings object. */
-export function bindSoundSettings(fn: () => SoundSettings): void {
-  readSettings = fn;
-}
-
 /** Audio context maker; tests hand in a recording fake. */
 let makeContext: () => AudioContext = () => new AudioContext();
 export function setSoundContextFactory(fn: () => AudioContext): void {
@@ -199,7 +184,7 @@ export function playSound(kind: string, force = false): void {
   try {
     const sound = (APP_SOUNDS as Record<string, AppSound>)[kind];
     if (!sound) return;
-    const s = readSettings();
+    const s = settings;
     if (!force && (!s.appSounds || s.appSoundsOff?.[kind] === true)) return;
     if (!soundCtx) soundCtx = makeContext();
     const ctx = soundCtx;

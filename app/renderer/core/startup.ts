@@ -1,7 +1,7 @@
 // Start-up steps of the core that hand the voice engine what it needs from the page.
-import { toast } from '../chat/kit';
+import { toast } from '../ui/kit';
 import { conn } from './conn';
-import { callAppHook, voice } from './hooks';
+import { call, slot } from './registry';
 import { userVolume } from './people';
 import { settings } from './settings';
 import { playSound } from './sounds';
@@ -9,7 +9,7 @@ import { storage } from './storage';
 
 /** Gives the voice engine its stored mute state and its hooks, when it is on the page. */
 export function initVoiceLink(): void {
-  const v = voice();
+  const v = slot('Voice');
   if (!v) return;
   try {
     const stored = storage.get<{ muted?: unknown; deafened?: unknown } | null>('voice', null);
@@ -18,7 +18,7 @@ export function initVoiceLink(): void {
       request: (type, data) => conn.request(type, data),
       settings,
       userVolume,
-      onChange: () => callAppHook('voiceChanged'),
+      onChange: () => call('voiceChanged'),
       onError: (message) => toast(message, 'error'),
       onNotice: (message) => toast(message, 'ok'),
       playSound,

@@ -3,6 +3,7 @@
  * changes only the view fields. Maps are keyed by numeric ids.
  */
 import type {
+  CallRecord,
   DonationRecord,
   DmRecord,
   MemberRecord,
@@ -84,6 +85,12 @@ export interface ClientState {
   editFocus?: boolean;
   /** Room for fields that later modules keep beside these. */
   [field: string]: unknown;
+}
+
+/** Stores a room's call start from the server's elapsed time; a null time ends the call. */
+export function setCall(call: CallRecord): void {
+  if (call.elapsed_ms === null || call.elapsed_ms === undefined) state.calls.delete(call.channel_id);
+  else state.calls.set(call.channel_id, Date.now() - call.elapsed_ms);
 }
 
 /** An object keyed by ids as text, turned into a map with numeric keys. */

@@ -1,24 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from './registry';
 import { conn } from './conn';
-import { cancelRenders, pendingParts, setWindowFocusSource } from './render';
+import { cancelRenders, pendingParts } from './render';
 import { settings } from './settings';
 import { state } from './state';
-import { BOB, DM, GERAL, ME, OFF, SERVER_ID, msg, signedInStore } from './store-fixture';
-import {
-  cancelReadTimers,
-  forgetUnread,
-  isMentioned,
-  markRead,
-  mentionsMe,
-  notify,
-  paintBadge,
-  presenceParts,
-  resetBadge,
-  totalUnread,
-  unreadBadge,
-  updateBadge,
-  type BadgeContext,
-} from './unread';
+import { BOB, DM, GERAL, ME, OFF, SERVER_ID, msg, signedInStore } from './store.testkit';
+import { paintBadge, resetBadge, totalUnread, updateBadge, type BadgeContext } from './badge';
+import { notify } from './notify';
+import { cancelReadTimers, forgetUnread, isMentioned, markRead, mentionsMe, presenceParts, unreadBadge } from './unread';
 
 const sounds = vi.hoisted(() => ({ played: [] as string[] }));
 vi.mock('./sounds', async (orig) => ({ ...(await orig<typeof import('./sounds')>()), playSound: (k: string) => sounds.played.push(k) }));
@@ -48,7 +37,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   signedInStore();
   focused = true;
-  setWindowFocusSource(() => focused);
+  fill({ windowFocused: () => focused });
   sounds.played.length = 0;
   FakeNotification.shown = [];
   (globalThis as { Notification?: unknown }).Notification = FakeNotification;

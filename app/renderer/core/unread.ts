@@ -1,17 +1,12 @@
-// Read marks, unread and mention counts, the delayed read report, the taskbar badge, the
-// mention test and desktop notifications. The counting rules live here once; the event
-// dispatcher calls them for every arrival and deletion.
+// Read marks, unread and mention counts, the delayed read report and the mention test.
+// The counting rules live here once; the event dispatcher calls them for every arrival
+// and deletion.
 import type { MessageRecord } from '../../../protocol/records';
 import { conn } from './conn';
 import { escRe } from './format';
-import { callHost, hasHost } from './host';
-import { esc } from './html';
-import { select } from './messages';
-import { findChannel } from './perms';
-import { displayName, fresh, myStatus } from './people';
+import { esc } from '../ui/html';
+import { countText } from './badge';
 import { queueRender, windowFocused, type RenderPart } from './render';
-import { settings } from './settings';
-import { playSound } from './sounds';
 import { state } from './state';
 
 export const READ_REPORT_DELAY_MS = 400;
@@ -52,19 +47,6 @@ export function isUnread(channelId: number): boolean {
 
 export function unreadCount(channelId: number): number {
   return state.unread.get(channelId) ?? 0;
-}
-
-export function totalUnread(): number {
-  let n = 0;
-  for (const dm of state.dms.values()) n += unreadCount(dm.id);
-  for (const server of state.servers.values()) {
-    for (const ch of server.channels ?? []) if (ch.type !== 'voice') n += unreadCount(ch.id);
-  }
-  return n;
-}
-
-function countText(n: number): string {
-  return n > 99 ? '99+' : String(n);
 }
 
 /** One count badge: the larger of the two numbers, red when there are mentions. */
@@ -144,69 +126,6 @@ export function cancelReadTimers(): void {
   markReadTimers.clear();
 }
 
-// ---- taskbar badge ---------------------------------------------------------------------
-
-let lastBadge = -1;
-
-export function resetBadge(): void {
-  lastBadge = -1;
-}
-
-export interface BadgeContext {
-  clearRect(x: number, y: number, w: number, h: number): void;
-  beginPath(): void;
-  arc(x: number, y: number, r: number, a0: number, a1: number): void;
-  fill(): void;
-  fillText(text: string, x: number, y: number): void;
-  fillStyle: unknown;
-  font: string;
-  textAlign: string;
-  textBaseline: string;
-}
-
-/** The badge picture: a red disc with the count in white, smaller type for two digits and more. */
-export function paintBadge(ctx: BadgeContext, n: number): void {
-  ctx.clearRect(0, 0, 32, 32);
-  ctx.beginPath();
-  ctx.arc(16, 16, 15, 0, Math.PI * 2);
-  ctx.fillStyle = '#e5392d';
-  ctx.fill();
-  ctx.fillStyle = '#ffffff';
-  ctx.font = `bold ${n > 9 ? 17 : 21}px "Segoe UI", sans-serif`;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(countText(n), 16, 17);
-}
-
-function badgePicture(n: number): string | null {
-  const canvas = document.createElement('canvas');
-  canvas.width = 32;
-  canvas.height = 32;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  paintBadge(ctx as unknown as BadgeContext, n);
-  return canvas.toDataURL('image/png');
-}
-
-/** Sends the taskbar badge when the total changed; run with every rail draw. */
-export function updateBadge(): void {
-  if (!hasHost('setBadge')) return;
-  const n = state.me ? totalUnread() : 0;
-  if (n === lastBadge) return;
-  lastBadge = n;
-  if (n === 0) {
-    callHost('setBadge', 0, null);
-    return;
-  }
-  let picture: string | null = null;
-  try {
-    picture = badgePicture(n);
-  } catch {
-    picture = null;
-  }
-  callHost('setBadge', n, picture);
-}
-
 // ---- presence --------------------------------------------------------------------------
 
 /** The queued parts that show this person's status dot in the current view. */
@@ -251,54 +170,4 @@ export function isMentioned(m: MessageRecord): boolean {
   if (mentionsMe(m.content)) return true;
   const me = state.me;
   return !!me && !!m.reply && !m.reply.deleted && m.reply.author?.id === me.id && m.author?.id !== me.id;
-}
-
-// ---- notifications ---------------------------------------------------------------------
-
-export const NOTIFY_BODY_MAX = 160;
-
-export function notifyTitle(m: MessageRecord): string {
-  const author = displayName(m.author ? fresh(m.author) : null);
-  if (state.dms.has(m.channel_id)) return author;
-  const found = findChannel(m.channel_id);
-  return found ? `${author} em #${found.channel.name} (${found.server.name})` : author;
-}
-
-export function notifyBody(m: MessageRecord): string {
-  let body = (m.content ?? '').replace(/<a?:([a-zA-Z0-9_]+):\d+>/g, ':$1:').trim();
-  if (!body) body = m.image ? '📷 Imagem' : '';
-  return body.slice(0, NOTIFY_BODY_MAX);
-}
-
-/** Alerts the user to another person's new ordinary message. */
-export function notify(m: MessageRecord): void {
-  if (myStatus() === 'busy') return;
-  const isDm = state.dms.has(m.channel_id);
-  const mentioned = isMentioned(m);
-  if (!isDm && !mentioned && !settings.notifyAll) return;
-  const focused = windowFocused();
-  if (focused && openChannelId() === m.channel_id) return;
-  callHost('flash');
-  playSound(mentioned ? 'mention' : 'message');
-  if (focused || !settings.desktopNotifications) return;
-  try {
-    if (typeof Notification === 'undefined') return;
-    const n = new Notification(notifyTitle(m), { body: notifyBody(m) });
-    n.onclick = () => {
-      callHost('focus');
-      try {
-        window.focus();
-      } catch {
-        /* the host brings the window up */
-      }
-      if (isDm || state.dms.has(m.channel_id)) select('home', m.channel_id);
-      else {
-        const found = findChannel(m.channel_id);
-        if (found) select(found.server.id, m.channel_id);
-      }
-      n.close?.();
-    };
-  } catch {
-    /* a notification the system refuses is skipped */
-  }
 }

@@ -24,7 +24,7 @@ export function keyName(code: string): string {
 
 export function keybindOf(id: string): Keybind | null {
   const stored = settings.keybinds as Record<string, Keybind | null> | undefined;
-  if (stored && typeof stored === 'object' && Object.prototype.hasOwnProperty.call(stored, id)) return stored[id] ?? null;
+  if (stored && typeof stored === 'object' && Object.hasOwn(stored, id)) return stored[id] ?? null;
   return DEFAULT_KEYBINDS[id] ?? null;
 }
 

@@ -26,7 +26,6 @@ export const VOICE_EFFECTS = [
 ] as const;
 
 export type VoiceEffectKey = (typeof VOICE_EFFECTS)[number]['key'];
-export type VoiceEffectInfo = (typeof VOICE_EFFECTS)[number];
 
 /** The audio-thread module holding `qrv-pitch-shifter` and `qrv-bitcrusher`, beside the page. */
 export const FX_MODULE_URL = 'voice-fx-worklet.js';

@@ -368,5 +368,5 @@ it('tells each kind of capture failure with the listening tail', () => {
     ['TypeError', 'Não deu para usar o microfone. Confira em Configurações → Voz e áudio.'],
   ];
   for (const [name, text] of cases) expect(micErrorText(Object.assign(new Error('x'), { name }))).toBe(text + tail);
-  expect(micErrorText(null)).toBe('Não deu para usar o microfone. Confira em Configurações → Voz e áudio.' + tail);
+  expect(micErrorText(null)).toBe(`Não deu para usar o microfone. Confira em Configurações → Voz e áudio.${tail}`);
 });

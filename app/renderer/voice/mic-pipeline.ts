@@ -4,7 +4,7 @@
 // Also the room's side of it: producing the track, the serial settings queue that rebuilds or
 // retunes the microphone, the unplug watch and the silent-microphone watchdog.
 import { createEffect, effectOf, type EffectChain } from './effects';
-import { createGateNode, type GateReport } from './gate';
+import { createGateNode, type GateMessage, type GateReport } from './gate';
 import { closeQuietly, stopTracks } from './media-util';
 import { AUTO_THRESHOLD_DB, micBuildKey, micErrorText, noiseModeOf, type MicPipeline, type MicSettings, type NoiseMode } from './mic';
 import type { SfuProducer, SfuTransport } from './sfu-client';
@@ -85,16 +85,16 @@ async function fetchWasm(url: string): Promise<ArrayBuffer> {
 /** The SIMD build when this engine validates it, else the plain one. */
 async function loadRnnoise(): Promise<ArrayBuffer> {
   try {
-    return await fetchWasm(NOISE_DIR + 'rnnoise_simd.wasm');
+    return await fetchWasm(`${NOISE_DIR}rnnoise_simd.wasm`);
   } catch {
-    return fetchWasm(NOISE_DIR + 'rnnoise.wasm');
+    return fetchWasm(`${NOISE_DIR}rnnoise.wasm`);
   }
 }
 
 const builtinSuppressor: NoiseSuppressor = {
   gtcrn: {
-    load: () => fetchWasm(NOISE_DIR + 'gtcrn.wasm'),
-    frontEnd: NOISE_DIR + 'gtcrn-worklet.js',
+    load: () => fetchWasm(`${NOISE_DIR}gtcrn.wasm`),
+    frontEnd: `${NOISE_DIR}gtcrn-worklet.js`,
     async node(context, wasmBinary) {
       const lib = await import('@sapphi-red/web-noise-suppressor');
       return new lib.GtcrnWorkletNode(context, { maxChannels: 1, wasmBinary });
@@ -102,7 +102,7 @@ const builtinSuppressor: NoiseSuppressor = {
   },
   rnnoise: {
     load: loadRnnoise,
-    frontEnd: NOISE_DIR + 'rnnoise-worklet.js',
+    frontEnd: `${NOISE_DIR}rnnoise-worklet.js`,
     async node(context, wasmBinary) {
       const lib = await import('@sapphi-red/web-noise-suppressor');
       return new lib.RnnoiseWorkletNode(context, { maxChannels: 1, wasmBinary });
@@ -360,10 +360,10 @@ export async function buildMicPipeline(settings: MicSettings, mode: NoiseMode, c
         const v = volumeOf(next);
         gain.gain.setTargetAtTime(v, context.currentTime, VOLUME_GLIDE_S);
         meter.gain.setTargetAtTime(v, context.currentTime, VOLUME_GLIDE_S);
-        gateNode?.port.postMessage({ threshold: thresholdOf(next), ptt: isPtt(next), hold: gateHoldOf(next) });
+        gateNode?.port.postMessage({ threshold: thresholdOf(next), ptt: isPtt(next), hold: gateHoldOf(next) } satisfies GateMessage);
       },
       ptt(down) {
-        if (!closed) gateNode?.port.postMessage({ pttDown: down });
+        if (!closed) gateNode?.port.postMessage({ pttDown: down } satisfies GateMessage);
       },
       setActive(on) {
         if (closed || on === active) return;

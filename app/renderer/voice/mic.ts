@@ -65,9 +65,9 @@ const TAIL = ' Você entrou só para ouvir.';
 export function micErrorText(err: unknown): string {
   const name = (err as { name?: string } | null)?.name ?? '';
   if (name === 'NotAllowedError' || name === 'SecurityError')
-    return 'O Windows bloqueou o microfone para o QUORVEL. Libere em Configurações do Windows → Privacidade → Microfone.' + TAIL;
+    return `O Windows bloqueou o microfone para o QUORVEL. Libere em Configurações do Windows → Privacidade → Microfone.${TAIL}`;
   if (name === 'NotReadableError' || name === 'AbortError')
-    return 'Outro programa está segurando o microfone (ou ele travou). Feche o outro programa e entre de novo na sala.' + TAIL;
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'Nenhum microfone encontrado. Conecte um e entre de novo na sala.' + TAIL;
-  return 'Não deu para usar o microfone. Confira em Configurações → Voz e áudio.' + TAIL;
+    return `Outro programa está segurando o microfone (ou ele travou). Feche o outro programa e entre de novo na sala.${TAIL}`;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return `Nenhum microfone encontrado. Conecte um e entre de novo na sala.${TAIL}`;
+  return `Não deu para usar o microfone. Confira em Configurações → Voz e áudio.${TAIL}`;
 }

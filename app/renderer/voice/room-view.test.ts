@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fill } from '../core/registry';
 import type { RoleRecord, UserRecord, VoiceStateRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
-import { I } from '../core/icons';
-import { registerLate } from '../core/registry';
+import { I } from '../ui/icons';
 import { settings, saveSettings } from '../core/settings';
 import * as sounds from '../core/sounds';
 import { state } from '../core/state';
-import { BOB, ME, ROOM, SERVER_ID, signedInStore } from '../core/store-fixture';
-import { roomActionsInternals, voiceAction, volumeMenu, voiceFxMenu } from './room-actions';
+import { BOB, ME, ROOM, SERVER_ID, signedInStore } from '../core/store.testkit';
+import { volumeMenu } from './person-menu';
+import { roomActionsInternals, voiceAction, voiceFxMenu } from './room-actions';
 import {
   currentTileWidth,
   gridTileWidth,
@@ -47,7 +48,7 @@ function fakeVoice(over: Record<string, unknown> = {}) {
     applySettings: vi.fn(),
     ...over,
   };
-  registerLate('Voice', v as never);
+  fill({ Voice: v as never });
   return v;
 }
 
@@ -80,7 +81,7 @@ beforeEach(() => {
   initRoomView();
 });
 afterEach(() => {
-  registerLate('Voice', undefined);
+  fill({ Voice: undefined });
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -5,21 +5,24 @@
 // video elements, which it keeps across redraws so a playing live never restarts. It never
 // plays sound (voices and lives go through the engine's audio graph).
 import type { VoiceStateRecord } from '../../../protocol/records';
+// The room view draws people as the chat does (avatars, the sidebar's room list, speaking
+// marks and viewers), opens the chat's profile card and music menu, and reads the open
+// channel from the chat header.
 import { avatarHtml } from '../chat/avatars';
 import { currentChannel } from '../chat/header';
-import { toast } from '../chat/kit';
+import { toast } from '../ui/kit';
 import { profileCard } from '../chat/profile-card';
 import { updateSpeaking, viewersBadge, voiceUsers, type VoiceUser } from '../chat/sidebar';
 import { musicVolumeMenu } from '../chat/volume-controls';
-import { drawGuarded } from '../core/guard';
-import { setAppHooks } from '../core/hooks';
-import { esc } from '../core/html';
-import { I } from '../core/icons';
+import { drawGuarded } from '../ui/guard';
+import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { displayName, findUser, fresh, setUserVolume } from '../core/people';
-import { late } from '../core/registry';
-import { registerDraw, voiceRoomOpen } from '../core/render';
+import { call, fill, slot } from '../core/registry';
+import { voiceRoomOpen } from '../core/render';
 import { state } from '../core/state';
-import { roomVoice, streamVolumeHtml, voiceAction, volumeMenu } from './room-actions';
+import { streamVolumeHtml, volumeMenu } from './person-menu';
+import { roomVoice } from './room-voice';
 
 export type PinKind = 'screen' | 'cam';
 export type TileKind = 'screen' | 'screen-cover' | 'cam' | 'person';
@@ -201,8 +204,8 @@ function personTile({ vs, user }: VoiceUser, onStage: () => boolean): Tile {
 }
 
 function extraTiles(room: number): string {
-  const music = drawGuarded('voice-view', '', () => late.Music?.tileHtml?.(room) ?? '');
-  const acts = drawGuarded('voice-view', '', () => late.Activities?.tilesHtml?.(room) ?? '');
+  const music = drawGuarded('voice-view', '', () => slot('Music')?.tileHtml?.(room) ?? '');
+  const acts = drawGuarded('voice-view', '', () => slot('Activities')?.tilesHtml?.(room) ?? '');
   return music + acts;
 }
 
@@ -225,10 +228,10 @@ function barHtml(): string {
     (v?.streaming ? barBtn('stop-screen', I.screen, 'Parar transmissão', ' accent', off) : barBtn('share-screen', I.screen, 'Transmitir tela', '', off));
   if (v?.streaming) html += barBtn('switch-screen', I.swap, 'Trocar a tela ou janela sem parar a live', '', false);
   html += barBtn('soundboard', I.soundboard, 'Efeitos sonoros', '', off);
-  const music = drawGuarded('voice-view', false, () => !!late.Music?.activeHere?.());
+  const music = drawGuarded('voice-view', false, () => !!slot('Music')?.activeHere?.());
   html += barBtn('music-panel', I.radio, 'QUORVEL MUSIC', music ? ' lit' : '', off);
   if (state.activities) {
-    const a = late.Activities;
+    const a = slot('Activities');
     const lit = drawGuarded('voice-view', false, () => !!a?.active);
     html += barBtn('activities', a?.icon ?? I.sound, 'Atividades (jogos)', lit ? ' lit' : '', off);
   }
@@ -384,7 +387,7 @@ export function renderVoiceView(): void {
   } else {
     body = `<div class="vv-grid" style="--vv-tile-w:${tileWidth}px">${persons.map((t) => t.html(false)).join('')}${extras}</div>`;
   }
-  root.innerHTML = (connected ? '' : `<div class="vv-notice">Conectando à voz…</div>`) + `<div class="vv-main">${body}</div>` + barHtml();
+  root.innerHTML = `${connected ? '' : `<div class="vv-notice">Conectando à voz…</div>`}<div class="vv-main">${body}</div>${barHtml()}`;
 
   for (const slot of root.querySelectorAll<HTMLElement>('[data-live-slot]')) {
     const uid = Number(slot.dataset.liveSlot);
@@ -585,7 +588,8 @@ function onClick(ev: MouseEvent): void {
   const act = t.closest<HTMLElement>('[data-action],[data-act]');
   if (act && root.contains(act)) {
     if ((act as HTMLButtonElement).disabled) return;
-    void voiceAction(act.dataset.action ?? act.dataset.act ?? '', act);
+    // The room's one dispatcher, which also pins, pops out and fills the screen here.
+    void call('voiceAction', act.dataset.action ?? act.dataset.act ?? '', act);
     return;
   }
   const tile = tileOf(t);
@@ -608,7 +612,7 @@ function onClick(ev: MouseEvent): void {
 function onDoubleClick(ev: MouseEvent): void {
   const t = ev.target as Element | null;
   const tile = tileOf(t);
-  if (!tile || tile.dataset.tile !== 'screen' || t?.closest('.vt-volume') || t?.closest('[data-action]')) return;
+  if (tile?.dataset.tile !== 'screen' || t?.closest('.vt-volume') || t?.closest('[data-action]')) return;
   clearTimeout(focusLiveTimer);
   focusLiveTimer = undefined;
   toggleFullscreen(tile);
@@ -652,8 +656,7 @@ let installedOn: HTMLElement | null = null;
 let timersStarted = false;
 
 export function initRoomView(): void {
-  registerDraw('voiceView', renderVoiceView);
-  setAppHooks({ resetVoicePin });
+  fill({ drawVoiceView: renderVoiceView, resetVoicePin });
   const root = view();
   if (root && root !== installedOn) {
     installedOn = root;

@@ -2,9 +2,9 @@
 // mode it swaps the source of the running live without interrupting the viewers. Source
 // names and thumbnails come from the host and are outside input: escaped everywhere.
 import type { ScreenSource } from '../../bridge/contract';
-import { modal, toast, type ModalApi } from '../chat/kit';
+import { modal, toast, type ModalApi } from '../ui/kit';
 import { callHost } from '../core/host';
-import { esc } from '../core/html';
+import { esc } from '../ui/html';
 import { storage } from '../core/storage';
 import { DEFAULT_QUALITY, QUALITY, qualityKeyOf, type QualityKey } from './screen';
 import { Voice } from './voice';

@@ -4,11 +4,11 @@
 import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { FakeHandler, testFakeParameters as fp } from 'mediasoup-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, settle, type Deferred } from '../core/async-testkit';
+import { deferred, settle, type Deferred } from '../core/async.testkit';
 import { liveSendPlan, resetSamples, screenInternals } from './screen';
 import { setSfuHandlerFactory, type SfuProducer } from './sfu-client';
 import { Voice, voiceInternals } from './voice';
-import { FakeVoiceServer, fakePipe } from './voice-testkit';
+import { FakeVoiceServer, fakePipe } from './voice.testkit';
 
 // The library's fake browser offers no H264 of its own: give it the router's, as Chromium has it.
 setSfuHandlerFactory(

@@ -4,10 +4,11 @@
 // call into this module. Every step after a wait re-checks that its session is still the
 // current one and that its live (or camera) record is still the session's: a newer start
 // takes over, and the older one closes what it made and ends without an error.
+import type { VoiceProducerRequest } from '../../../protocol/voice';
 import { callHost } from '../core/host';
 import { closeQuietly, stopTracks } from './media-util';
 import type { SfuCodec, SfuProducer, SfuTransport } from './sfu-client';
-import type { ConsumerEntry, RoomSession } from './voice';
+import type { ConsumerEntry, RoomSession } from './session';
 
 export const QUALITY = {
   '720p30': { label: '720p · 30 fps', width: 1280, height: 720, fps: 30, bitrate: 4_000_000 },
@@ -31,7 +32,7 @@ export const CAMERA_START_KBPS = 1000;
 export const LIVE_AUDIO_BITRATE = 128_000;
 
 export function isQualityKey(key: unknown): key is QualityKey {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(QUALITY, key);
+  return typeof key === 'string' && Object.hasOwn(QUALITY, key);
 }
 
 export function qualityKeyOf(key: unknown): QualityKey {
@@ -129,7 +130,7 @@ function closeProducers(list: SfuProducer[]): void {
   for (const p of list) {
     closeQuietly(p);
     eng()
-      .request('voiceCloseProducer', { producerId: p.id })
+      .request('voiceCloseProducer', { producerId: p.id } satisfies VoiceProducerRequest)
       .catch(() => {});
   }
 }
@@ -173,7 +174,7 @@ class Abandon extends Error {}
 export async function startScreen(o: StartScreenOptions): Promise<void> {
   const e = eng();
   const s = e.session();
-  if (!s || !s.connected) throw new Error(MSG_LIVE_NO_ROOM);
+  if (!s?.connected) throw new Error(MSG_LIVE_NO_ROOM);
   const key = qualityKeyOf(o.quality);
   const q = QUALITY[key];
   const fluid = o.fluid === true;
@@ -336,7 +337,7 @@ export async function stopScreen(): Promise<void> {
 export async function startCamera(): Promise<void> {
   const e = eng();
   const s = e.session();
-  if (!s || !s.connected) throw new Error(MSG_CAMERA_NO_ROOM);
+  if (!s?.connected) throw new Error(MSG_CAMERA_NO_ROOM);
   if (s.camera) return;
   const chosen = e.settings().videoInput;
   let stream: MediaStream;
@@ -449,7 +450,9 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 function entries(report: RTCStatsReport | Map<string, unknown> | null | undefined): Stat[] {
   const list: Stat[] = [];
-  report?.forEach((v) => list.push(v as Stat));
+  report?.forEach((v) => {
+    list.push(v as Stat);
+  });
   return list;
 }
 

@@ -15,14 +15,17 @@ function render(
   for (let b = 0; b * N < signal.length; b++) {
     const o = Array.from({ length: channels }, () => new Float32Array(N));
     core.block([[signal.subarray(b * N, b * N + N)]], [o], params(b));
-    o.forEach((ch, c) => out[c].set(ch, b * N));
+    for (const [c, ch] of o.entries()) out[c].set(ch, b * N);
   }
   return out;
 }
 
 const noise = (n: number, seed = 1) => {
   let s = seed;
-  return Float32Array.from({ length: n }, () => ((s = (s * 16807) % 2147483647) / 2147483647) * 2 - 1);
+  return Float32Array.from({ length: n }, () => {
+    s = (s * 16807) % 2147483647;
+    return (s / 2147483647) * 2 - 1;
+  });
 };
 
 /** Power of `x` at frequency `f` (Goertzel). */

@@ -3,11 +3,11 @@
 import { FakeHandler, testFakeParameters as fp } from 'mediasoup-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProducerRecord } from '../../../protocol/voice';
-import { deferred, settle } from '../core/async-testkit';
+import { deferred, settle } from '../core/async.testkit';
 import type { MicSettings } from './mic';
 import { setSfuHandlerFactory } from './sfu-client';
 import { MSG_PORT_BLOCKED, MSG_RECONNECTING, MSG_REJOIN_FAILED, Voice, voiceInternals } from './voice';
-import { FakeVoiceServer, fakePipe, type FakePipe } from './voice-testkit';
+import { FakeVoiceServer, fakePipe, type FakePipe } from './voice.testkit';
 
 setSfuHandlerFactory(FakeHandler.createFactory(fp));
 

@@ -3,7 +3,24 @@
 // Every request and SFU step is a wait during which anything may happen, so each step that
 // follows a wait first checks that its session is still the current one; a session that was
 // replaced closes what it opened and ends without an error.
-import type { ProducerRecord, ProducerSource, VoiceConsumeReply, VoiceJoinReply, VoiceReadyReply } from '../../../protocol/voice';
+import type {
+  ProducerRecord,
+  VoiceConnectTransportRequest,
+  VoiceConsumeReply,
+  VoiceConsumeRequest,
+  VoiceConsumerClosedEvent,
+  VoiceConsumerRequest,
+  VoiceCreateTransportRequest,
+  VoiceJoinReply,
+  VoiceJoinRequest,
+  VoiceKickedEvent,
+  VoiceProduceReply,
+  VoiceProduceRequest,
+  VoiceProducerClosedEvent,
+  VoiceReadyReply,
+  VoiceReadyRequest,
+  VoiceSetStateRequest,
+} from '../../../protocol/voice';
 import { VOICE_EFFECTS, effectOf } from './effects';
 import { closeQuietly, stopTracks } from './media-util';
 import { AUTO_THRESHOLD_DB, NOISE_MODES, noiseModeOf, type MicPipeline, type MicSettings } from './mic';
@@ -11,12 +28,12 @@ import { AUTO_THRESHOLD_DB, NOISE_MODES, noiseModeOf, type MicPipeline, type Mic
 import { FORCE_REBUILD, applySettings, bindMic, createMicPipeline, micInternals, pushToTalkDown, setPushToTalk, startMic, syncMicActive } from './mic-pipeline';
 import * as out from './output';
 import { DEFAULT_QUALITY, QUALITY, bindScreen, liveStatsTick, screenStats, startCamera, startScreen, stopCamera, stopScreen, switchScreen } from './screen';
-import { loadDevice, type SfuConsumer, type SfuDevice, type SfuProducer, type SfuTransport } from './sfu-client';
+import type { ConsumerEntry, RoomSession } from './session';
+import { loadDevice, type SfuTransport } from './sfu-client';
 
 export const MSG_PORT_BLOCKED = 'A voz não conseguiu se conectar. Saia e entre de novo na sala; se continuar, a internet pode estar bloqueando a porta 44444.';
 export const MSG_RECONNECTING = 'A conexão de voz caiu. Reconectando…';
 export const MSG_REJOIN_FAILED = 'Não deu para voltar para a sala. Tente entrar de novo.';
-export const MSG_MIC_SWAP_FAILED = 'Não deu para trocar o microfone. Continuo usando o anterior.';
 const MSG_NO_REQUEST = 'Sem conexão com o servidor.';
 
 /** At most this many automatic rejoins within REJOIN_WINDOW_MS. */
@@ -40,34 +57,6 @@ export interface VoiceHooks {
   onSound: (kind: string) => void;
   /** The core's name for `onSound`. */
   playSound: (kind: string) => void;
-}
-
-export interface ConsumerEntry {
-  consumer: SfuConsumer;
-  userId: number;
-  source: ProducerSource;
-  stream: MediaStream | null;
-  /** The muted player and graph nodes of an audio stream. */
-  wiring: out.AudioWiring | null;
-}
-
-export interface RoomSession {
-  channelId: number;
-  connected: boolean;
-  consumers: Map<string, ConsumerEntry>;
-  available: Map<string, ProducerRecord>;
-  pending: Set<string>;
-  watching: Set<number>;
-  mic: SfuProducer | null;
-  screen: { stream: MediaStream; quality: string; producers: SfuProducer[] } | null;
-  screenTransportOk: boolean;
-  device: SfuDevice | null;
-  send: SfuTransport | null;
-  recv: SfuTransport | null;
-  telemetry: ReturnType<typeof setInterval> | null;
-  pipe: MicPipeline | null;
-  camera: { stream: MediaStream; producer: SfuProducer | null } | null;
-  screenSend: SfuTransport | null;
 }
 
 // ---- engine state -------------------------------------------------------------------------
@@ -158,16 +147,17 @@ out.bindOutput({
 // ---- transports ------------------------------------------------------------------------------
 
 async function createTransport(s: RoomSession, direction: 'send' | 'recv' | 'screen'): Promise<SfuTransport> {
-  const params = (await request('voiceCreateTransport', { direction })) as { id: string };
+  const params = (await request('voiceCreateTransport', { direction } satisfies VoiceCreateTransportRequest)) as { id: string };
   still(s);
   const device = s.device!;
   let t: SfuTransport | null = null;
   const signals = {
     connect: async (dtlsParameters: unknown) => {
-      await request('voiceConnectTransport', { transportId: t!.id, dtlsParameters });
+      await request('voiceConnectTransport', { transportId: t!.id, dtlsParameters } satisfies VoiceConnectTransportRequest);
     },
     produce: async (p: { kind: string; rtpParameters: unknown; appData: Record<string, unknown> }) => {
-      const r = (await request('voiceProduce', { transportId: t!.id, kind: p.kind, rtpParameters: p.rtpParameters, appData: p.appData })) as { id: string };
+      const produce = { transportId: t!.id, kind: p.kind, rtpParameters: p.rtpParameters, appData: p.appData } as VoiceProduceRequest;
+      const r = (await request('voiceProduce', produce)) as VoiceProduceReply;
       return r.id;
     },
     stateChange: (state: string) => {
@@ -243,14 +233,14 @@ async function join(channelId: number): Promise<void> {
   notify();
   try {
     // The flags as they stand: unlike voiceSetState, muted is not folded with deafened here.
-    const rep = (await request('voiceJoin', { channelId, muted, deafened })) as VoiceJoinReply;
+    const rep = (await request('voiceJoin', { channelId, muted, deafened } satisfies VoiceJoinRequest)) as VoiceJoinReply;
     still(s);
     s.screenTransportOk = !!rep.screenTransport;
     s.device = await loadDevice(rep.routerRtpCapabilities);
     still(s);
     await createTransport(s, 'send');
     await createTransport(s, 'recv');
-    const ready = (await request('voiceReady', { rtpCapabilities: s.device.rtpCapabilities })) as VoiceReadyReply;
+    const ready = (await request('voiceReady', { rtpCapabilities: s.device.rtpCapabilities } satisfies VoiceReadyRequest)) as VoiceReadyReply;
     still(s);
     s.connected = true;
     startTelemetry(s);
@@ -338,7 +328,7 @@ bindMic({
 async function onInputs(devices: MediaDeviceInfo[]): Promise<void> {
   const s = session;
   const pipe = s?.pipe;
-  if (!s || !s.connected || !pipe) return;
+  if (!s?.connected || !pipe) return;
   const track = pipe.raw.getAudioTracks?.()[0];
   if (!track) return;
   const info = typeof track.getSettings === 'function' ? track.getSettings() : {};
@@ -356,7 +346,7 @@ async function onInputs(devices: MediaDeviceInfo[]): Promise<void> {
   pipe.built = FORCE_REBUILD;
   await applySettings();
   const now = session === s ? s.pipe?.raw.getAudioTracks?.()[0] : undefined;
-  if (now && now !== track) hooks.onNotice?.('Microfone: ' + (now.label || 'padrão do Windows'));
+  if (now && now !== track) hooks.onNotice?.(`Microfone: ${now.label || 'padrão do Windows'}`);
 }
 
 out.watchDevices((devices) => void onInputs(devices).catch(() => {}));
@@ -396,7 +386,7 @@ function announce(s: RoomSession, p: ProducerRecord): void {
 }
 
 function closeConsumerRequest(consumerId: string): void {
-  request('voiceCloseConsumer', { consumerId }).catch(() => {});
+  request('voiceCloseConsumer', { consumerId } satisfies VoiceConsumerRequest).catch(() => {});
 }
 
 function streamOf(track: MediaStreamTrack): MediaStream | null {
@@ -413,7 +403,7 @@ async function consume(s: RoomSession, producerId: string): Promise<void> {
   if (s.pending.has(producerId) || consumerOfProducer(s, producerId)) return;
   s.pending.add(producerId);
   try {
-    const rep = (await request('voiceConsume', { producerId })) as VoiceConsumeReply;
+    const rep = (await request('voiceConsume', { producerId } satisfies VoiceConsumeRequest)) as VoiceConsumeReply;
     if (!wanted(s, producerId)) {
       if (current(s)) closeConsumerRequest(rep.id);
       return;
@@ -441,7 +431,7 @@ async function consume(s: RoomSession, producerId: string): Promise<void> {
     }
     s.consumers.set(consumer.id, entry);
     try {
-      await request('voiceResumeConsumer', { consumerId: consumer.id });
+      await request('voiceResumeConsumer', { consumerId: consumer.id } satisfies VoiceConsumerRequest);
     } catch (err) {
       // A consumer that never started would keep this producer silent for the whole session:
       // drop it everywhere, so a later consume of the producer can try again.
@@ -470,7 +460,7 @@ function dropConsumer(s: RoomSession, consumerId: string): void {
 
 function watch(userId: number): void {
   const s = session;
-  if (!s || !s.connected) return;
+  if (!s?.connected) return;
   s.watching.add(userId);
   for (const p of [...s.available.values()]) {
     if (p.userId !== userId || p.source === 'mic') continue;
@@ -494,8 +484,9 @@ function unwatch(userId: number): void {
 function handleEvent(event: string, data: unknown): void {
   const d = (data ?? {}) as Record<string, unknown>;
   if (event === 'voiceKicked') {
+    const reason = (d as VoiceKickedEvent).reason;
     dispose();
-    if (typeof d.reason === 'string' && d.reason) showError(d.reason);
+    if (typeof reason === 'string' && reason) showError(reason);
     return;
   }
   const s = session;
@@ -505,14 +496,14 @@ function handleEvent(event: string, data: unknown): void {
     if (typeof p.producerId !== 'string') return;
     announce(s, p);
   } else if (event === 'voiceProducerClosed') {
-    const producerId = d.producerId as string;
-    s.available.delete(producerId);
-    for (const [id, e] of [...s.consumers]) if (e.consumer.producerId === producerId) dropConsumer(s, id);
+    const closed = d as unknown as VoiceProducerClosedEvent;
+    s.available.delete(closed.producerId);
+    for (const [id, e] of [...s.consumers]) if (e.consumer.producerId === closed.producerId) dropConsumer(s, id);
     // An ended live ends the watching; its sound alone closing does not.
-    if (d.source === 'screen') s.watching.delete(Number(d.userId));
+    if (closed.source === 'screen') s.watching.delete(Number(closed.userId));
     notify();
   } else if (event === 'voiceConsumerClosed') {
-    dropConsumer(s, d.consumerId as string);
+    dropConsumer(s, (d as unknown as VoiceConsumerClosedEvent).consumerId);
     notify();
   }
 }
@@ -538,7 +529,7 @@ function applyLocal(): void {
 
 function sendState(): void {
   if (!session?.connected) return;
-  request('voiceSetState', { muted: muted || deafened, deafened }).catch(() => {});
+  request('voiceSetState', { muted: muted || deafened, deafened } satisfies VoiceSetStateRequest).catch(() => {});
 }
 
 function setMuted(value: boolean): void {
@@ -681,5 +672,3 @@ export const Voice = {
   },
   screenStreamOf: (userId: number, myId: number): MediaStream | null => streamOfSource(userId, myId, 'screen'),
 };
-
-export type VoiceEngine = typeof Voice;

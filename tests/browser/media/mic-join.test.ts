@@ -51,7 +51,6 @@ describe.skipIf(!inLoopbackNetns())('joining with the microphone pipeline', () =
       const s = t.voice.internals.session();
       const mic = s.mic;
       const codec = mic.rtpParameters.codecs[0];
-      const enc = mic.rtpParameters.encodings[0] ?? {};
       return {
         kind: mic.kind,
         source: mic.appData.source,

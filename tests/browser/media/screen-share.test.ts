@@ -19,7 +19,8 @@ const HOSTILE = 'Jogo <img src=x onerror="window.pwned=1"> "X"';
 async function standInHost(page: Page): Promise<void> {
   await page.context().addInitScript((hostile: string) => {
     const w = window as unknown as { qrv?: Record<string, unknown>; selects?: unknown[][] };
-    const bridge = (w.qrv ??= {});
+    w.qrv ??= {};
+    const bridge = w.qrv;
     w.selects = [];
     const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
     bridge.getScreenSources = async () => [

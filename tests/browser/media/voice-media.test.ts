@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember, insertChannel } from '../../../server/store/servers';
-import { signUp } from '../../../server/testing';
+import { signUp } from '../../../server/server.testkit';
 import { inLoopbackNetns, launchMediaBrowser, toneWav, until as untilEvery } from './media-kit';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -20,7 +20,8 @@ const inNetns = inLoopbackNetns();
 async function standInHost(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const w = window as unknown as { qrv?: Record<string, unknown> };
-    const bridge = (w.qrv ??= {});
+    w.qrv ??= {};
+    const bridge = w.qrv;
     bridge.getScreenSources = async () => [{ id: 'screen:1:0', name: 'Tela 1', kind: 'screen', thumbnail: null }];
     bridge.selectScreen = async () => {};
   });

@@ -39,7 +39,10 @@ export class PitchShiftCore {
   process(input: Float32Array | undefined, out: Float32Array[], ratio: number): void {
     const out0 = out[0];
     if (!out0) return;
-    if (!input) return silence(out);
+    if (!input) {
+      silence(out);
+      return;
+    }
     const step = (1 - ratio) / PITCH_WINDOW;
     for (let i = 0; i < out0.length; i++) {
       this.ring[this.write] = input[i] ?? 0;
@@ -68,7 +71,10 @@ export class BitCrushCore {
   process(input: Float32Array | undefined, out: Float32Array[], bits: number, hold: number): void {
     const out0 = out[0];
     if (!out0) return;
-    if (!input) return silence(out);
+    if (!input) {
+      silence(out);
+      return;
+    }
     const levels = 2 ** (bits - 1);
     const h = Math.max(1, Math.round(hold));
     for (let i = 0; i < out0.length; i++) {

@@ -1,6 +1,6 @@
 // Small helpers shared by the chat domain's server tests.
 import type { RunningServer } from '../app';
-import { signUp, type TestClient } from '../testing';
+import { signUp, type TestClient } from '../server.testkit';
 
 export interface Person {
   client: TestClient;

@@ -1,4 +1,4 @@
-import { esc } from '../core/html';
+import { esc } from './html';
 
 export type ActionKind = 'primary' | 'danger' | 'ghost';
 

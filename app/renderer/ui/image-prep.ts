@@ -100,7 +100,11 @@ export async function fitImage(file: Blob, w: number, h: number, mode: FitMode =
   return canvas.toDataURL('image/webp', UPLOAD_QUALITY);
 }
 
-/** A GIF within its cap goes unchanged; anything else is squared. */
+/**
+ * A GIF within its cap goes unchanged; anything else is squared. For the settings screens'
+ * picture uploads.
+ * @public
+ */
 export async function imageForUpload(file: Blob, { size = 256, maxGif = 4 * 1024 * 1024 }: { size?: number; maxGif?: number } = {}): Promise<string> {
   if (file.type === 'image/gif') {
     if (file.size > maxGif) throw new Error(`O GIF passou de ${Math.round(maxGif / (1024 * 1024))} MB. Escolha um menor.`);

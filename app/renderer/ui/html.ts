@@ -5,10 +5,3 @@ export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).replace(/[&<>"']/g, (c) => ESC[c]);
 }
-
-/** `document.getElementById` for regions of the skeleton that always exist. */
-export function $(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`região ausente: #${id}`);
-  return el;
-}

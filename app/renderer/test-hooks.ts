@@ -1,8 +1,8 @@
-import * as kit from '../chat/kit';
-import { conn } from './conn';
-import * as settingsModel from './settings';
-import * as voiceOutput from '../voice/output';
-import { Voice, voiceInternals } from '../voice/voice';
+import * as kit from './ui/kit';
+import { conn } from './core/conn';
+import * as settingsModel from './core/settings';
+import * as voiceOutput from './voice/output';
+import { Voice, voiceInternals } from './voice/voice';
 
 /**
  * Browser tests reach a few internals that no person can click on (a dialog opened on

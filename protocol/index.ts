@@ -1,6 +1,0 @@
-export * from './frames';
-export * from './stats';
-export * from './perms';
-export * from './ranks';
-export * from './records';
-export * from './voice';
