@@ -1,8 +1,9 @@
 // Draws the rank badges (assets/ranks/rank-1…10.png) and the avatar frames
-// (assets/frames/frame-2…10.png) from SVG and rasterises them in Chromium.
+// (assets/frames/frame-2…10.png) from SVG, and rasterises them and the app icon
+// (assets/icon.svg → assets/icon.png, the desktop windows' icon) in Chromium.
 // Run by hand after changing the drawings: node scripts/draw-badges.mjs
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -173,5 +174,7 @@ await mkdir(join(assets, 'ranks'), { recursive: true });
 await mkdir(join(assets, 'frames'), { recursive: true });
 for (let level = 1; level <= 10; level++) await render(page, rankSvg(level), 128, join(assets, `ranks/rank-${level}.png`));
 for (let level = 2; level <= 10; level++) await render(page, frameSvg(level), 256, join(assets, `frames/frame-${level}.png`));
+const icon = (await readFile(join(assets, 'icon.svg'), 'utf8')).replace('<svg ', '<svg width="256" height="256" ');
+await render(page, icon, 256, join(assets, 'icon.png'));
 await browser.close();
-console.log('[badges] ranks 1–10 and frames 2–10 drawn');
+console.log('[badges] ranks 1–10, frames 2–10 and the app icon drawn');

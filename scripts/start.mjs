@@ -1,15 +1,14 @@
-// `npm start`: installs what is missing, builds, starts the stand-in server with its SQLite
-// file and opens the client: in the desktop shell when its binary exists, else it prints
-// the page's address for a browser.
+// `npm start`: installs what is missing (the desktop shell's binary too, where it can be
+// downloaded), builds, starts the stand-in server with its SQLite file and opens the client:
+// in the desktop shell, else it prints the page's address for a browser and why.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureDeps, ensureShellBinary } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
+const desktop = ensureShellBinary();
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 
@@ -27,24 +26,11 @@ server.on('exit', (code) => {
   process.exit(code ?? 0);
 });
 
-function shellBinary() {
-  try {
-    const require = createRequire(import.meta.url);
-    const dir = dirname(require.resolve('electron/package.json'));
-    const pathFile = join(dir, 'path.txt');
-    if (!existsSync(pathFile)) return null;
-    return require('electron');
-  } catch {
-    return null;
-  }
-}
-
 const url = `http://127.0.0.1:${port}/`;
-const bin = shellBinary();
-if (bin && existsSync(bin)) {
-  const shell = spawn(bin, [root], { stdio: 'inherit', env: { ...process.env, QRV_SERVER: `127.0.0.1:${port}` } });
+if (desktop.bin) {
+  const shell = spawn(desktop.bin, [root], { stdio: 'inherit', env: { ...process.env, QRV_SERVER: `127.0.0.1:${port}` } });
   children.push(shell);
   shell.on('exit', stopAll);
 } else {
-  console.log(`\nQUORVEL: abra ${url} no navegador (o shell de desktop não está instalado aqui).\n`);
+  console.log(`\nQUORVEL: abra ${url} no navegador (${desktop.why}).\n`);
 }

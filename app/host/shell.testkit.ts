@@ -1,0 +1,593 @@
+// A fake of the desktop shell for host tests: the members the host uses, typed from the shell's
+// own declarations, recording what the host does and firing the shell's events as it would.
+// A `FakeMachine` holds what processes share (displays, the one-instance locks), so a test can
+// start a second process next to the first.
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+import type { Display, Rectangle, Shell, Tray } from './shell';
+import { type Host, type HostOptions, startHost } from './start';
+import type { HostSteps } from './steps';
+
+export interface FakeEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+function fakeEvent<T extends object>(extra?: T): FakeEvent & T {
+  const e = {
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+    ...extra,
+  };
+  return e as FakeEvent & T;
+}
+
+const later = () => new Promise<void>((r) => setImmediate(r));
+
+/** Lets the fake's pending events (page loads, first paints) happen. */
+export async function settle(): Promise<void> {
+  await later();
+  await later();
+}
+
+export function fakeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds): Display {
+  return {
+    id,
+    label: `tela ${id}`,
+    bounds,
+    workArea,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    nativeOrigin: { x: bounds.x, y: bounds.y },
+    scaleFactor: 1,
+    rotation: 0,
+    internal: false,
+    detected: true,
+    monochrome: false,
+    colorDepth: 24,
+    colorSpace: '',
+    depthPerComponent: 8,
+    displayFrequency: 60,
+    accelerometerSupport: 'unknown',
+    touchSupport: 'unknown',
+    maximumCursorSize: { width: 32, height: 32 },
+  };
+}
+
+export class FakeMachine {
+  appData = '/home/ana/.config';
+  displays: Display[] = [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })];
+  /** Data folder → the process holding its one-instance lock. */
+  readonly locks = new Map<string, FakeShell>();
+
+  process(): FakeShell {
+    return new FakeShell(this);
+  }
+}
+
+class FakeCommandLine implements Pick<Electron.CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'> {
+  readonly switches = new Map<string, string>();
+  constructor(private readonly fake: FakeShell) {}
+  appendSwitch(name: string, value?: string): void {
+    this.fake.record(`switch ${name}${value === undefined ? '' : `=${value}`}`);
+    this.switches.set(name, value ?? '');
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+}
+
+export class FakeApp
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.App,
+      | 'whenReady'
+      | 'isReady'
+      | 'quit'
+      | 'exit'
+      | 'getPath'
+      | 'setPath'
+      | 'getAppPath'
+      | 'setAppUserModelId'
+      | 'requestSingleInstanceLock'
+      | 'releaseSingleInstanceLock'
+    >
+{
+  readonly commandLine: FakeCommandLine;
+  private readonly paths = new Map<string, string>();
+  private readied = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  /** True while a quit closes the windows (the shell sends no window-all-closed then). */
+  quitRunning = false;
+
+  constructor(private readonly fake: FakeShell) {
+    super();
+    this.commandLine = new FakeCommandLine(fake);
+    this.paths.set('appData', fake.machine.appData);
+    this.paths.set('userData', `${fake.machine.appData}/quorvel`);
+  }
+
+  fireReady(): void {
+    if (this.readied) return;
+    this.readied = true;
+    this.fake.record('ready');
+    this.emit('ready', fakeEvent(), {});
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+  whenReady(): Promise<void> {
+    return this.readied ? Promise.resolve() : new Promise((r) => this.readyWaiters.push(r));
+  }
+  isReady(): boolean {
+    return this.readied;
+  }
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    const p = this.paths.get(name);
+    if (p === undefined) throw new Error(`no path ${name}`);
+    return p;
+  }
+  setPath(name: string, path: string): void {
+    this.fake.record(`setPath ${name} ${path}`);
+    this.paths.set(name, path);
+  }
+  getAppPath(): string {
+    return '/opt/quorvel';
+  }
+  setAppUserModelId(id: string): void {
+    this.fake.record(`appUserModelId ${id}`);
+  }
+  requestSingleInstanceLock(): boolean {
+    const folder = this.getPath('userData');
+    this.fake.record(`lock ${folder}`);
+    const holder = this.fake.machine.locks.get(folder);
+    if (holder && holder !== this.fake && holder.exitCode === null) {
+      holder.app.emit('second-instance', fakeEvent(), [], '/', {});
+      return false;
+    }
+    this.fake.machine.locks.set(folder, this.fake);
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    for (const [folder, holder] of this.fake.machine.locks) if (holder === this.fake) this.fake.machine.locks.delete(folder);
+  }
+  quit(): void {
+    if (this.fake.exitCode !== null || this.quitRunning) return;
+    this.fake.record('quit');
+    if (this.emitEvent('before-quit')) return;
+    this.quitRunning = true;
+    for (const w of this.fake.openWindows()) {
+      w.close();
+      if (!w.isDestroyed()) {
+        // A window that refuses to close holds the quit up, as in the shell.
+        this.quitRunning = false;
+        this.fake.record('quit held up');
+        return;
+      }
+    }
+    if (this.emitEvent('will-quit')) {
+      this.quitRunning = false;
+      return;
+    }
+    this.emit('quit', fakeEvent(), 0);
+    this.fake.end(0);
+  }
+  exit(code = 0): void {
+    this.fake.record(`exit ${code}`);
+    this.fake.end(code);
+  }
+  /** Emits a preventable event; true when a listener prevented it. */
+  private emitEvent(name: string): boolean {
+    const e = fakeEvent();
+    this.emit(name, e);
+    return e.defaultPrevented;
+  }
+}
+
+export class FakeWebContents
+  extends EventEmitter
+  implements Pick<Electron.WebContents, 'id' | 'setWindowOpenHandler' | 'reload' | 'toggleDevTools' | 'isDevToolsOpened' | 'getURL' | 'send' | 'isDestroyed'>
+{
+  private static nextId = 1;
+  readonly id = FakeWebContents.nextId++;
+  url = '';
+  reloads = 0;
+  devToolsOpen = false;
+  readonly sent: [string, ...unknown[]][] = [];
+  private openHandler: ((d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+
+  constructor(
+    private readonly fake: FakeShell,
+    readonly window: FakeWindow,
+  ) {
+    super();
+  }
+
+  setWindowOpenHandler(handler: (d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
+  reload(): void {
+    this.reloads++;
+    this.window.paintLater();
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args]);
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  // What the page does ------------------------------------------------------------------
+
+  /** A key-down (or -up) reaching the window; true when the host kept it from the page. */
+  pressKey(input: Partial<Electron.Input> & { key: string }): boolean {
+    const full: Electron.Input = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    const e = fakeEvent();
+    this.emit('before-input-event', e, full);
+    return e.defaultPrevented;
+  }
+  /** The page navigating its top frame; true when the host cancelled it. */
+  navigate(url: string): boolean {
+    const e = fakeEvent({ url, isMainFrame: true });
+    this.emit('will-navigate', e, url);
+    if (!e.defaultPrevented) this.url = url;
+    return e.defaultPrevented;
+  }
+  consoleMessage(level: 'debug' | 'info' | 'warning' | 'error', message: string, sourceId = '', lineNumber = 0): void {
+    const e = fakeEvent({ level, message, sourceId, lineNumber, frame: null });
+    this.emit('console-message', e, ['debug', 'info', 'warning', 'error'].indexOf(level), message, lineNumber, sourceId);
+  }
+  crash(reason: Electron.RenderProcessGoneDetails['reason']): void {
+    this.emit('render-process-gone', fakeEvent(), { reason, exitCode: 1 });
+  }
+  /** `window.open(url, frameName)` from the page: the new window, or null when refused. */
+  openWindow(url: string, frameName: string, features = ''): FakeWindow | null {
+    const details = { url: url || 'about:blank', frameName, features, disposition: 'new-window', referrer: { url: this.url, policy: 'default' } } as const;
+    const answer = this.openHandler ? this.openHandler(details) : { action: 'allow' as const };
+    this.fake.record(`open ${frameName} ${details.url} → ${answer.action}`);
+    if (answer.action !== 'allow') return null;
+    const options = { width: 800, height: 600, ...answer.overrideBrowserWindowOptions };
+    const child = new this.fake.BrowserWindow(options);
+    this.emit('did-create-window', child, { url: details.url, frameName, options, disposition: 'new-window', referrer: details.referrer });
+    return child;
+  }
+}
+
+type WindowPick = Pick<
+  Electron.BrowserWindow,
+  | 'id'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'restore'
+  | 'minimize'
+  | 'maximize'
+  | 'setFullScreen'
+  | 'isVisible'
+  | 'isFocused'
+  | 'isMinimized'
+  | 'isMaximized'
+  | 'isFullScreen'
+  | 'isDestroyed'
+  | 'close'
+  | 'destroy'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getOpacity'
+  | 'setOpacity'
+  | 'flashFrame'
+  | 'loadFile'
+>;
+
+export class FakeWindow extends EventEmitter implements WindowPick {
+  /** Numbered in order of creation within its process. */
+  readonly id: number;
+  readonly webContents: FakeWebContents;
+  /** How often it was shown. */
+  shows = 0;
+  flashing = false;
+  loaded: string | null = null;
+  private bounds: Rectangle;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private opacity = 1;
+
+  constructor(
+    readonly fake: FakeShell,
+    readonly options: Electron.BrowserWindowConstructorOptions,
+  ) {
+    super();
+    if (!fake.app.isReady()) throw new Error('a window before the shell is ready');
+    this.id = fake.windows.length + 1;
+    this.webContents = new FakeWebContents(fake, this);
+    const area = fake.machine.displays[0].workArea;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? area.x + Math.round((area.width - width) / 2),
+      y: options.y ?? area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+    fake.windows.push(this);
+    fake.record(`window ${this.id}`);
+    if (options.show !== false) this.show();
+  }
+
+  show(): void {
+    this.fake.record(`show ${this.id}`);
+    this.shows++;
+    this.visible = true;
+    this.minimized = false;
+    this.focus();
+  }
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
+  }
+  focus(): void {
+    if (this.focused) return;
+    this.focused = true;
+    this.emit('focus', fakeEvent());
+  }
+  /** The user clicking another program. */
+  blur(): void {
+    this.focused = false;
+    this.emit('blur', fakeEvent());
+  }
+  restore(): void {
+    this.minimized = false;
+    this.maximized = false;
+    this.emit('restore', fakeEvent());
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.emit('minimize', fakeEvent());
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.bounds = { ...this.fake.machine.displays[0].workArea };
+    this.emit('maximize', fakeEvent());
+    this.emit('resize', fakeEvent());
+  }
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen', fakeEvent());
+    this.emit('resize', fakeEvent());
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** A close request (its button, Alt+F4, a quit): the host may cancel it. */
+  close(): void {
+    if (this.destroyed) return;
+    const e = fakeEvent();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.fake.record(`closed ${this.id}`);
+    this.emit('closed');
+    if (!this.fake.app.quitRunning && this.fake.exitCode === null && this.fake.openWindows().length === 0) this.fake.app.emit('window-all-closed');
+  }
+  /** Windows ending the session: the window hears it, the app gets no quit event. */
+  endSession(): void {
+    this.emit('session-end', fakeEvent({ reasons: ['shutdown'] }));
+    this.close();
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(b: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...b };
+    this.emit('move', fakeEvent());
+    this.emit('resize', fakeEvent());
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setOpacity(v: number): void {
+    this.fake.record(`opacity ${v}`);
+    this.opacity = v;
+  }
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+  loadFile(file: string): Promise<void> {
+    this.loaded = file;
+    this.webContents.url = `file://${file}`;
+    this.paintLater();
+    return Promise.resolve();
+  }
+  /** The page's first paint (and each reload's) comes a moment after the load. */
+  paintLater(): void {
+    setImmediate(() => {
+      if (this.destroyed) return;
+      this.webContents.emit('did-finish-load', fakeEvent());
+      this.emit('ready-to-show', fakeEvent());
+    });
+  }
+}
+
+type InvokeHandler = Parameters<Electron.IpcMain['handle']>[1];
+
+class FakeIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle' | 'removeHandler'> {
+  readonly handlers = new Map<string, InvokeHandler>();
+  handle(channel: string, fn: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, fn);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  /** A synchronous message from a page: the handler's `returnValue`. */
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    const e: { returnValue?: unknown } = {};
+    this.emit(channel, e, ...args);
+    return e.returnValue;
+  }
+}
+
+export class FakeShell {
+  readonly app: FakeApp;
+  readonly ipcMain = new FakeIpcMain();
+  readonly windows: FakeWindow[] = [];
+  /** Addresses handed to the system's browser. */
+  readonly opened: string[] = [];
+  /** What the host asked of the shell, in order. */
+  readonly calls: string[] = [];
+  exitCode: number | null = null;
+  applicationMenu: unknown = 'default';
+  /** The class the host constructs, bound to this process. */
+  readonly BrowserWindow: new (
+    options: Electron.BrowserWindowConstructorOptions,
+  ) => FakeWindow;
+  readonly shell: Shell;
+
+  constructor(readonly machine: FakeMachine = new FakeMachine()) {
+    this.app = new FakeApp(this);
+    const fake = this;
+    this.BrowserWindow = class extends FakeWindow {
+      constructor(options: Electron.BrowserWindowConstructorOptions) {
+        super(fake, options);
+      }
+      static getAllWindows(): FakeWindow[] {
+        return fake.openWindows();
+      }
+      static fromWebContents(contents: { id: number }): FakeWindow | null {
+        return fake.openWindows().find((w) => w.webContents.id === contents.id) ?? null;
+      }
+    };
+    const screen: Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay'> = {
+      getAllDisplays: () => [...machine.displays],
+      getPrimaryDisplay: () => machine.displays[0],
+    };
+    const shellModule: Pick<Electron.Shell, 'openExternal'> = {
+      openExternal: (url: string) => {
+        this.opened.push(url);
+        return Promise.resolve();
+      },
+    };
+    const menu: Pick<typeof Electron.Menu, 'setApplicationMenu'> = {
+      setApplicationMenu: (m: Electron.Menu | null) => {
+        this.record(`menu ${m === null ? 'none' : 'set'}`);
+        this.applicationMenu = m;
+      },
+    };
+    // One cast, here: the fake has the members the host uses, each typed from the shell's own.
+    this.shell = { app: this.app, BrowserWindow: this.BrowserWindow, ipcMain: this.ipcMain, screen, shell: shellModule, Menu: menu } as unknown as Shell;
+  }
+
+  record(call: string): void {
+    this.calls.push(call);
+  }
+  openWindows(): FakeWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  /** The shell is ready: the host's ready sequence starts. */
+  ready(): void {
+    this.app.fireReady();
+  }
+  end(code: number): void {
+    if (this.exitCode !== null) return;
+    this.record(`end ${code}`);
+    this.exitCode = code;
+    this.app.releaseSingleInstanceLock();
+    for (const w of this.openWindows()) w.destroy();
+  }
+}
+
+/** Stands in for the tray icon: the host only tells "a tray" from "none". */
+export const STAND_IN_TRAY = { destroy() {} } as unknown as Tray;
+
+/** Steps that each record their name in the fake's calls; the tray step gives a stand-in tray. */
+export function recordingSteps(fake: FakeShell, overrides: Partial<HostSteps> = {}): Partial<HostSteps> {
+  const step =
+    (name: string) =>
+    (..._: unknown[]) => {
+      fake.record(`step ${name}`);
+    };
+  return {
+    setupPermissions: step('setupPermissions'),
+    setupScreenCapture: step('setupScreenCapture'),
+    setupYoutubeReferer: step('setupYoutubeReferer'),
+    createTray: () => {
+      fake.record('step createTray');
+      return STAND_IN_TRAY;
+    },
+    setupKeybinds: step('setupKeybinds'),
+    setupUpdater: step('setupUpdater'),
+    destroyOverlay: step('destroyOverlay'),
+    stopKeybinds: step('stopKeybinds'),
+    ...overrides,
+  };
+}
+
+/**
+ * Starts the host on a fake process as main.ts would (the installed build, no arguments, by
+ * default), makes the shell ready and waits for the ready sequence and the first paint.
+ */
+export async function launchHost(fake: FakeShell, opts: Partial<HostOptions> = {}, steps?: Partial<HostSteps>): Promise<Host> {
+  const host = startHost(fake.shell, { argv: ['quorvel'], env: {}, packaged: true, ...opts }, steps ?? recordingSteps(fake));
+  if (!host) throw new Error('the host did not start: another instance holds the lock');
+  fake.ready();
+  await host.ready;
+  await settle();
+  return host;
+}
+
+/** The main window as the fake made it. */
+export function mainWindow(fake: FakeShell, host: Host): FakeWindow {
+  const w = fake.windows.find((x) => (x as unknown) === host.win);
+  if (!w) throw new Error('no main window');
+  return w;
+}
