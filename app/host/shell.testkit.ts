@@ -5,7 +5,8 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { Display, Rectangle, Shell, Tray } from './shell';
-import { type Host, type HostOptions, startHost } from './start';
+import type { Host, HostOptions } from './host';
+import { startHost } from './start';
 import type { HostSteps } from './steps';
 
 export interface FakeEvent {

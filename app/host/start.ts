@@ -1,10 +1,10 @@
 // The host process from start to quit: data folder, engine switches, the one-instance lock,
 // the ready sequence and the lifecycle of the main window. main.ts hands it the real shell.
 import { join } from 'node:path';
-import type { UpdateState } from '../bridge/contract';
-import type { BrowserWindow, Rectangle, Shell, Tray } from './shell';
+import type { Host, HostOptions } from './host';
+import type { Shell } from './shell';
 import { HOST_STEPS, type HostSteps } from './steps';
-import { createMainWindow, type PagePaths, pagePaths } from './window';
+import { createMainWindow, pagePaths } from './window';
 
 export const APP_ID = 'com.quorvel.app';
 
@@ -22,45 +22,6 @@ export const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['disable-background-timer-throttling'],
   ['disable-backgrounding-occluded-windows'],
 ];
-
-export interface HostOptions {
-  argv: readonly string[];
-  env: Readonly<Record<string, string | undefined>>;
-  /** The installed build; false for a development run from the source folder. */
-  packaged: boolean;
-}
-
-export interface Host {
-  readonly shell: Shell;
-  readonly env: HostOptions['env'];
-  readonly packaged: boolean;
-  /** The cleaned `--profile=` name, or null without one. */
-  readonly profile: string | null;
-  /** Started with `--hidden`: the first window is not shown when its page is ready. */
-  readonly startHidden: boolean;
-  /** Developer tools allowed. */
-  readonly DEVTOOLS: boolean;
-  /** Automation mode (`QRV_SELFTEST` not empty). */
-  readonly isTest: boolean;
-  readonly paths: PagePaths;
-  win: BrowserWindow | null;
-  tray: Tray | null;
-  /** A real quit has begun: the main window may close. */
-  quitting: boolean;
-  updateState: UpdateState;
-  pendingScreen: { id: string; audio: boolean } | null;
-  lastLiveBounds: Rectangle | null;
-  /** Settles once every step of the ready sequence has run. */
-  readonly ready: Promise<void>;
-  /** Creates the main window: shown when its page is ready unless `hidden`. */
-  createWindow(hidden: boolean): BrowserWindow;
-  /** Brings the main window up, creating it when there is none. */
-  showWindow(): void;
-  /** The real quit ("Sair do QUORVEL"). */
-  quitApp(): void;
-  /** Marks a quit as begun (once) and destroys the overlay; whatever quits the shell by another road calls it first. */
-  beginQuit(): void;
-}
 
 /** The data folder's profile name: the first `--profile=` argument, text up to the next "=", cleaned. */
 export function profileName(argv: readonly string[]): string | null {

@@ -2,7 +2,7 @@
 // module (permissions, screen capture, the player's Referer, tray, key hook, updater, overlay,
 // the bridge's channels) fills its own entry in HOST_STEPS.
 import type { Tray } from './shell';
-import type { Host } from './start';
+import type { Host } from './host';
 
 type Step = (host: Host) => void | Promise<void>;
 

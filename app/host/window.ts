@@ -3,14 +3,8 @@ import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions, HandlerDetails, Input, WindowOpenHandlerResponse } from 'electron';
 import { attachConsoleLog } from './console-log';
 import type { BrowserWindow, Display, Rectangle, WebContents } from './shell';
-import type { Host } from './start';
+import type { Host, PagePaths } from './host';
 import { isVideoSitePage } from './video-site';
-
-export interface PagePaths {
-  preload: string;
-  pageFile: string;
-  icon: string;
-}
 
 export function pagePaths(distDir: string): PagePaths {
   return {
