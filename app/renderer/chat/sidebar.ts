@@ -10,7 +10,7 @@ import { I } from '../ui/icons';
 import { select } from '../core/messages';
 import { PERMS, can, canMoveUser, findChannel, joinVoice } from '../core/perms';
 import { displayName, fresh, knownUser } from '../core/people';
-import { call, callIn, callOr, fill, has, slot } from '../core/registry';
+import { call, callIn, callOr, fill, has, slot, type VoiceLink } from '../core/registry';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { isUnread, unreadBadge, unreadCount } from '../core/unread';
@@ -27,15 +27,8 @@ export const USER_DRAG_TYPE = 'application/x-qrv-user';
 const PLACEHOLDER_COLOR = '#5b6271';
 
 /** The voice engine's members this view reads; any may be missing until it loads. */
-interface VoiceView {
-  readonly channelId?: number | null;
-  join?(channelId: number): Promise<unknown> | unknown;
-  watch?(userId: number): Promise<unknown> | unknown;
-  isWatching?(userId: number): boolean;
-}
-
-function voiceEngine(): VoiceView | undefined {
-  return slot('Voice') as VoiceView | undefined;
+function voiceEngine(): VoiceLink | undefined {
+  return slot('Voice');
 }
 
 function myRoom(): number | null {

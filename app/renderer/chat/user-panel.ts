@@ -10,7 +10,7 @@ import { esc } from '../ui/html';
 import { I } from '../ui/icons';
 import { findChannel } from '../core/perms';
 import { displayName, myStatus } from '../core/people';
-import { call, callIn, fill, slot } from '../core/registry';
+import { call, callIn, fill, slot, type VoiceLink } from '../core/registry';
 import { draw, queueRender } from '../core/render';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
@@ -27,23 +27,9 @@ import { fmtClock, updateSpeaking } from './sidebar';
 
 // ---- what the panels read of the voice engine ---------------------------------------------
 
-interface StreamLike {
-  id?: string;
-}
-
 /** The voice engine's members drawn here; every one may be missing until it loads. */
-interface PanelVoice {
-  readonly channelId?: number | null;
-  readonly connected?: boolean;
-  readonly muted?: boolean;
-  readonly deafened?: boolean;
-  readonly streaming?: boolean;
-  readonly camera?: boolean;
-  readonly screenQuality?: string | null;
+interface PanelVoice extends VoiceLink {
   QUALITY?: Record<string, { label?: string }>;
-  isWatching?(userId: number): boolean;
-  screenStreamOf?(userId: number, myId: number): StreamLike | null | undefined;
-  cameraStreamOf?(userId: number, myId: number): StreamLike | null | undefined;
 }
 
 function engine(): PanelVoice | undefined {

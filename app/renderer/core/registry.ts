@@ -84,6 +84,12 @@ export interface VoiceLink {
   readonly deafened?: boolean;
   readonly streaming?: boolean;
   readonly camera?: boolean;
+  /** The quality key of my running live, or null. */
+  readonly screenQuality?: string | null;
+  isWatching?(userId: number): boolean;
+  watch?(userId: number): Promise<unknown> | unknown;
+  screenStreamOf?(userId: number, myId: number): MediaStream | null | undefined;
+  cameraStreamOf?(userId: number, myId: number): MediaStream | null | undefined;
   setInitialState?(s: { muted: boolean; deafened: boolean }): void;
   init?(h: Partial<VoiceInitHooks>): void;
   join?(channelId: number): Promise<unknown> | unknown;
