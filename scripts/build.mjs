@@ -24,6 +24,30 @@ export const PAGE_COPIES = [
   { from: 'node_modules/@sapphi-red/web-noise-suppressor/dist/rnnoise/workletProcessor.js', to: 'noise/rnnoise-worklet.js' },
 ];
 
+/**
+ * The cacheta rules as a classic script of their own: loaded by a <script> before the page it
+ * defines the global `CachetaRules`; loaded through `require` its module value is that same
+ * object. The page's game reads the global, so the bundle holds no second copy. The folder is
+ * marked CommonJS so that Node reads the file as a script, not as an ES module.
+ */
+export async function buildRulesScript(dir) {
+  await mkdir(dir, { recursive: true });
+  await build({
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: root,
+    entryPoints: { 'cacheta-rules': 'protocol/cacheta-rules.ts' },
+    outdir: dir,
+    format: 'iife',
+    globalName: 'CachetaRules',
+    footer: { js: 'CachetaRules = CachetaRules.CachetaRules;\nif (typeof module === "object" && module && module.exports) module.exports = CachetaRules;' },
+    platform: 'browser',
+    target: 'chrome120',
+  });
+  await writeFile(join(dir, 'package.json'), '{ "type": "commonjs" }\n');
+}
+
 export async function buildAll({ quiet = false } = {}) {
   const t0 = Date.now();
   await rm(out, { recursive: true, force: true });
@@ -41,6 +65,7 @@ export async function buildAll({ quiet = false } = {}) {
       define,
       loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },
     }),
+    buildRulesScript(join(out, 'renderer')),
     WORKLETS.length &&
       build({
         ...common,
