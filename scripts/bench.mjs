@@ -1,6 +1,8 @@
 // Benchmarks (not tests): every scripts/bench/<name>.bench.ts exports `benchmarks`,
-// a list of { name, setup?, run, warmup?, repeat?, pending? }. Each file is bundled
-// with esbuild and its entries are timed one after the other.
+// a list of { name, setup?, run, warmup?, repeat?, items?, pending? }. Each file is bundled
+// with esbuild and its entries are timed one after the other. With `items`, `run` times
+// many small pieces of work itself and returns their times (ms): the report gives their
+// median and 99th percentile instead.
 //   npm run bench               every benchmark
 //   npm run bench -- markup     only files whose name holds "markup"
 //   npm run bench -- page-weight  only the release page's size, plain and gzip
@@ -16,6 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'scripts/bench');
 
 const fmt = (ms) => `${ms.toFixed(1).replace('.', ',')} ms`;
+const fmtFine = (ms) => `${ms.toFixed(3).replace('.', ',')} ms`;
 
 async function timeEntry(entry) {
   if (entry.pending || !entry.run) {
@@ -24,6 +27,14 @@ async function timeEntry(entry) {
   }
   const input = entry.setup ? await entry.setup() : undefined;
   for (let i = 0; i < (entry.warmup ?? 1); i++) await entry.run(input);
+  if (entry.items) {
+    const times = [];
+    for (let i = 0; i < (entry.repeat ?? 1); i++) times.push(...(await entry.run(input)));
+    times.sort((a, b) => a - b);
+    const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+    console.log(`  ${entry.name}: mediana ${fmtFine(at(0.5))}, p99 ${fmtFine(at(0.99))}, máximo ${fmtFine(times[times.length - 1])} (${times.length} medidas)`);
+    return;
+  }
   const times = [];
   for (let i = 0; i < (entry.repeat ?? 5); i++) {
     const t0 = performance.now();

@@ -30,6 +30,31 @@ export const PAGE_COPIES = [
   { from: 'node_modules/@sapphi-red/web-noise-suppressor/dist/rnnoise/workletProcessor.js', to: 'noise/rnnoise-worklet.js' },
 ];
 
+/**
+ * The cacheta rules as a classic script of their own: loaded by a <script> before the page it
+ * defines the global `CachetaRules`; loaded through `require` its module value is that same
+ * object. The page's game reads the global, so the bundle holds no second copy. The folder is
+ * marked CommonJS so that Node reads the file as a script, not as an ES module.
+ */
+export async function buildRulesScript(dir, { release = false } = {}) {
+  await mkdir(dir, { recursive: true });
+  await build({
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: root,
+    entryPoints: { 'cacheta-rules': 'protocol/cacheta-rules.ts' },
+    outdir: dir,
+    format: 'iife',
+    globalName: 'CachetaRules',
+    footer: { js: 'CachetaRules = CachetaRules.CachetaRules;\nif (typeof module === "object" && module && module.exports) module.exports = CachetaRules;' },
+    platform: 'browser',
+    target: 'chrome120',
+    minify: release,
+  });
+  await writeFile(join(dir, 'package.json'), '{ "type": "commonjs" }\n');
+}
+
 export async function buildAll({ quiet = false, release = releaseRequested(), out = distDir } = {}) {
   const t0 = Date.now();
   await rm(out, { recursive: true, force: true });
@@ -48,6 +73,7 @@ export async function buildAll({ quiet = false, release = releaseRequested(), ou
       define,
       loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },
     }),
+    buildRulesScript(join(out, 'renderer'), { release }),
     WORKLETS.length &&
       build({
         ...common,

@@ -6,6 +6,8 @@ export interface Bench<T = unknown> {
   /** Untimed runs before measuring, and measured runs (the report gives min and median). */
   warmup?: number;
   repeat?: number;
+  /** `run` returns the times (ms) of the many small pieces it timed itself; the report gives their median and 99th percentile. */
+  items?: boolean;
   /** Set while the benchmark cannot run yet: printed instead of a time. */
   pending?: string;
 }

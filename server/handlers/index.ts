@@ -2,6 +2,7 @@ import type { DomainModule } from '../module';
 import { auth } from './auth';
 import { channels } from './channels';
 import { emojis } from './emojis';
+import { games } from './games';
 import { gifs } from './gifs';
 import { links } from './links';
 import { members } from './members';
@@ -14,4 +15,4 @@ import { system } from './system';
 import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages, voice, emojis, links, pins, search, gifs];
+export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, messages, voice, games, emojis, links, pins, search, gifs];

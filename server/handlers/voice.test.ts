@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
-import { addMember, insertChannel } from '../store/servers';
 import { setRights } from '../store/users';
-import { signUp, TestClient, testServer } from '../server.testkit';
-import { MODULES } from './index';
-import { createServerFor } from './servers';
+import { TestClient, testServer } from '../server.testkit';
 import { createVoiceModule } from './voice';
+import { community as communityOf, modulesWith, type Person, signedIn } from './voice.testkit';
 import {
   MSG_BAD_SOURCE,
   MSG_CANNOT_DISCONNECT,
@@ -16,10 +14,17 @@ import {
   MSG_NO_TRANSPORT,
   MSG_NOT_IN_VOICE,
   MSG_ROOM_DELETED,
+  onRoomChange,
+  type RoomChange,
   removedBy,
+  voiceService,
 } from '../voice/service';
 
 const GRACE = 400;
+// Listeners outlive a server: each change is kept with the server that told it.
+const roomChanges: { core: unknown; change: RoomChange; people: number[] }[] = [];
+onRoomChange((core, change) => roomChanges.push({ core, change, people: voiceService(core)?.peopleIn(change.channelId) ?? [] }));
+
 let srv: RunningServer | undefined;
 const clients: TestClient[] = [];
 
@@ -30,36 +35,12 @@ afterEach(async () => {
 });
 
 async function start(opts: { admin?: string } = {}) {
-  const modules = [
-    ...MODULES.filter((m) => !m.handlers?.some((h) => h.type === 'voiceJoin')),
-    createVoiceModule({ graceMs: GRACE, moveGraceMs: GRACE, tickMs: 100 }),
-  ];
-  srv = await testServer({ admin: opts.admin ?? null }, modules);
+  srv = await testServer({ admin: opts.admin ?? null }, modulesWith(createVoiceModule({ graceMs: GRACE, moveGraceMs: GRACE, tickMs: 100 })));
   return srv;
 }
 
-interface Person {
-  c: TestClient;
-  id: number;
-  token: string;
-}
-
-async function person(name: string): Promise<Person> {
-  const r = await signUp(srv!, name);
-  clients.push(r.client);
-  return { c: r.client, id: r.userId, token: r.token };
-}
-
-/** A server owned by `owner` with two voice rooms; everyone else joins as a plain member. */
-function community(owner: Person, others: Person[]) {
-  const db = srv!.core.db;
-  const serverId = createServerFor(db, owner.id, 'Turma');
-  const rooms = (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice'").all(serverId) as { id: number }[]).map((r) => r.id);
-  rooms.push(insertChannel(db, serverId, 'Sala 2', 'voice'));
-  const text = (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'text'").get(serverId) as { id: number }).id;
-  for (const o of others) addMember(db, serverId, o.id);
-  return { serverId, rooms, text };
-}
+const person = (name: string): Promise<Person> => signedIn(srv!, name, clients);
+const community = (owner: Person, others: Person[]) => communityOf(srv!, owner, others);
 
 function giveRole(serverId: number, who: Person[], permissions: number, position: number) {
   const db = srv!.core.db;
@@ -229,6 +210,37 @@ describe('voice rooms', () => {
     const over = bia.c.waitEvent('voiceStateUpdate', (d) => d.user_id === ana.id && !d.streaming);
     await ana.c.request('voiceCloseProducer', { producerId: screen.id });
     await over;
+  });
+});
+
+describe('who is in a room, for what lives there', () => {
+  it('tells joins, leaves, moves and the end of the call, with the room already current', async () => {
+    await start();
+    const ana = await person('ana');
+    const bia = await person('bia');
+    const { rooms } = community(ana, [bia]);
+    await ana.c.request('voiceJoin', { channelId: rooms[0] });
+    await bia.c.request('voiceJoin', { channelId: rooms[0] });
+    expect(voiceService(srv!.core)?.peopleIn(rooms[0])).toEqual([ana.id, bia.id]);
+    await ana.c.request('voiceJoin', { channelId: rooms[1] });
+    await ana.c.request('voiceMoveUser', { userId: bia.id, channelId: rooms[1] });
+    await ana.c.request('deleteChannel', { channelId: rooms[1] });
+    expect(voiceService(srv!.core)?.peopleIn(rooms[1])).toEqual([]);
+
+    const [r0, r1] = rooms;
+    expect(roomChanges.filter((x) => x.core === srv!.core).map(({ change, people }) => ({ ...change, people }))).toEqual([
+      { type: 'join', channelId: r0, serverId: expect.any(Number), userId: ana.id, people: [ana.id] },
+      { type: 'join', channelId: r0, serverId: expect.any(Number), userId: bia.id, people: [ana.id, bia.id] },
+      { type: 'leave', channelId: r0, serverId: expect.any(Number), userId: ana.id, people: [bia.id] },
+      { type: 'join', channelId: r1, serverId: expect.any(Number), userId: ana.id, people: [ana.id] },
+      // A move: out of one room, into the other, and the emptied room's call ends.
+      { type: 'leave', channelId: r0, serverId: expect.any(Number), userId: bia.id, people: [] },
+      { type: 'join', channelId: r1, serverId: expect.any(Number), userId: bia.id, people: [ana.id, bia.id] },
+      { type: 'end', channelId: r0, serverId: expect.any(Number), deleted: false, people: [] },
+      { type: 'leave', channelId: r1, serverId: expect.any(Number), userId: bia.id, people: [ana.id] },
+      { type: 'leave', channelId: r1, serverId: expect.any(Number), userId: ana.id, people: [] },
+      { type: 'end', channelId: r1, serverId: expect.any(Number), deleted: true, people: [] },
+    ]);
   });
 });
 

@@ -62,6 +62,8 @@ interface Room {
   startedAt: number;
   /** Last speaking list sent, to send only changes. */
   speaking: number[];
+  /** The room itself is being deleted: its call ends for good. */
+  deleted?: boolean;
 }
 
 interface Peer {
@@ -95,6 +97,22 @@ const rankUpListeners: RankUpListener[] = [];
 
 export function onRankUp(fn: RankUpListener): void {
   if (!rankUpListeners.includes(fn)) rankUpListeners.push(fn);
+}
+
+/**
+ * Who is in a voice room changed: someone came in or went (left, moved away, dropped past
+ * the grace period, removed), or the call ended because the room emptied (`deleted` when
+ * the room itself went). Told after the room's own events went out, so `peopleIn` is current.
+ */
+export type RoomChange =
+  { type: 'join' | 'leave'; channelId: number; serverId: number; userId: number } | { type: 'end'; channelId: number; serverId: number; deleted: boolean };
+
+export type RoomChangeListener = (core: Core, change: RoomChange) => void;
+const roomListeners: RoomChangeListener[] = [];
+
+/** For what lives in a room besides its people: the card table, the music bot, the soundboard. */
+export function onRoomChange(fn: RoomChangeListener): void {
+  if (!roomListeners.includes(fn)) roomListeners.push(fn);
 }
 
 export class VoiceService {
@@ -153,6 +171,21 @@ export class VoiceService {
   /** The room a person is in, or null. */
   roomOf(userId: number): number | null {
     return this.peers.get(userId)?.channelId ?? null;
+  }
+
+  /** The user ids in a room, in the order they came in; those waiting for their page to rejoin count. */
+  peopleIn(channelId: number): number[] {
+    return [...(this.rooms.get(channelId)?.peers.keys() ?? [])];
+  }
+
+  private tell(change: RoomChange): void {
+    for (const fn of roomListeners) {
+      try {
+        fn(this.core, change);
+      } catch (err) {
+        console.error('[voz] falha ao avisar a mudança na sala:', (err as Error).message);
+      }
+    }
   }
 
   private producerOf(p: Peer, source: ProducerSource): ms.Producer | null {
@@ -245,6 +278,7 @@ export class VoiceService {
     this.broadcastState(peer);
     if (starts) toServer(this.core, serverId, 'voiceCall', { channel_id: channelId, server_id: serverId, elapsed_ms: 0 } satisfies CallRecord);
     this.startTicker();
+    this.tell({ type: 'join', channelId, serverId, userId });
     return { routerRtpCapabilities: sfuRoom.rtpCapabilities, screenTransport: true };
   }
 
@@ -281,6 +315,7 @@ export class VoiceService {
     toServer(this.core, p.serverId, 'voiceStateUpdate', gone);
     if (room) {
       this.dropSpeaker(room, p.userId);
+      this.tell({ type: 'leave', channelId: room.channelId, serverId: room.serverId, userId: p.userId });
       if (room.peers.size === 0) this.endRoom(room);
     }
   }
@@ -291,6 +326,7 @@ export class VoiceService {
     this.sfu.closeRoom(room.channelId);
     toServer(this.core, room.serverId, 'voiceCall', { channel_id: room.channelId, server_id: room.serverId, elapsed_ms: null } satisfies CallRecord);
     if (this.rooms.size === 0) this.stopTicker();
+    this.tell({ type: 'end', channelId: room.channelId, serverId: room.serverId, deleted: !!room.deleted });
   }
 
   private clearTimer(p: Peer): void {
@@ -613,8 +649,10 @@ export class VoiceService {
     if (starts) toServer(this.core, p.serverId, 'voiceCall', { channel_id: channelId, server_id: p.serverId, elapsed_ms: 0 } satisfies CallRecord);
     if (from) {
       this.dropSpeaker(from, targetId);
-      if (from.peers.size === 0) this.endRoom(from);
+      this.tell({ type: 'leave', channelId: from.channelId, serverId: from.serverId, userId: targetId });
     }
+    this.tell({ type: 'join', channelId, serverId: p.serverId, userId: targetId });
+    if (from?.peers.size === 0) this.endRoom(from);
     if (p.client) {
       const by = getUser(this.core.db, actorId);
       this.core.hub.emit(p.client, 'voiceMoveTo', { channel_id: channelId, by: by ? by.display_name || by.username : 'Alguém' });
@@ -642,6 +680,8 @@ export class VoiceService {
   }
 
   roomDeleted(channelId: number): void {
+    const room = this.rooms.get(channelId);
+    if (room) room.deleted = true;
     this.kickWhere((p) => p.channelId === channelId, MSG_ROOM_DELETED);
   }
 

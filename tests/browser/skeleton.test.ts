@@ -30,6 +30,8 @@ describe('page skeleton', () => {
     expect(await page.locator('#app').isVisible()).toBe(false);
     expect(await page.locator('#loading').isVisible()).toBe(false);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
+    // The cacheta rules come from their own script, under the page's script policy.
+    expect(await page.evaluate(() => globalThis.CachetaRules.label({ id: 39, r: 'K', s: 'e' }))).toBe('K♠');
     await page.context().close();
   });
 
