@@ -51,6 +51,16 @@ const probe: DomainModule = {
       { auth: false },
     ),
     handler('private', z.object({}), () => 'secret'),
+    handler(
+      'loop',
+      z.object({}),
+      () => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      },
+      { auth: false },
+    ),
   ],
 };
 
@@ -69,6 +79,8 @@ describe('frame handling', () => {
     expect(boom).toMatchObject({ ok: false, error: 'Erro interno do servidor.' });
     expect(log).toHaveBeenCalled();
     expect(JSON.stringify(log.mock.calls)).not.toContain('hunter2');
+    // A reply that cannot be written out still gets an answer.
+    expect(await c.raw('loop')).toMatchObject({ ok: false, error: 'Erro interno do servidor.' });
     expect(await c.request('ping')).toHaveProperty('t');
     c.close();
   });

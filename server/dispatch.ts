@@ -3,6 +3,7 @@ import { MAX_FRAME_BYTES } from '../protocol/frames';
 import type { Core, HandlerDef } from './context';
 import type { Client } from './hub';
 import { Fail, GENERIC_ERROR } from './errors';
+import { MSG_RATE } from './limits';
 
 export type Registry = Map<string, HandlerDef>;
 
@@ -18,15 +19,48 @@ export function buildRegistry(defs: HandlerDef[]): Registry {
 /** Notices (no id) that the server accepts; everything else without an id is dropped. */
 export type NoticeHandler = (data: unknown, core: Core, client: Client) => void;
 
+export const MSG_TOO_BIG = 'Mensagem grande demais para o servidor.';
+export const MSG_BAD_DATA = 'Dados inválidos.';
+
 function fail(id: number, error: string, code?: string): ReplyFrame {
   return code ? { id, ok: false, error, code } : { id, ok: false, error };
 }
 
+function logFailure(what: string, err: unknown): void {
+  try {
+    // Never the request's data: it may carry passwords or pictures.
+    console.error(`[servidor] falha ao tratar ${what}:`, err instanceof Error ? (err.stack ?? err.message) : String(err));
+  } catch {
+    /* an error that cannot even be written down */
+  }
+}
+
+/** One frame's worth of the socket's request tokens; false when the socket sends too fast. */
+function takeToken(core: Core, client: Client, now = Date.now()): boolean {
+  const { requestsPerSecond, requestBurst } = core.hub.limits;
+  const f = client.flow;
+  f.tokens = Math.min(requestBurst, f.tokens + ((now - f.refilledAt) / 1000) * requestsPerSecond);
+  f.refilledAt = now;
+  if (f.tokens < 1) return false;
+  f.tokens -= 1;
+  return true;
+}
+
 /**
  * Handles one incoming text frame. A request gets exactly one reply; requests of one socket
- * are answered in order, since each waits for the previous one.
+ * are answered in order, since each waits for the previous one. Nothing a frame holds can
+ * throw out of here: every step from the text to the reply runs under a guard.
  */
 export function handleRaw(core: Core, reg: Registry, notices: Map<string, NoticeHandler>, client: Client, raw: string): void {
+  try {
+    receive(core, reg, notices, client, raw);
+  } catch (err) {
+    logFailure('quadro', err);
+  }
+}
+
+function receive(core: Core, reg: Registry, notices: Map<string, NoticeHandler>, client: Client, raw: string): void {
+  const allowed = takeToken(core, client);
   let msg: unknown;
   try {
     msg = JSON.parse(raw);
@@ -38,43 +72,76 @@ export function handleRaw(core: Core, reg: Registry, notices: Map<string, Notice
   const frame = msg as { id?: unknown; type?: unknown; data?: unknown };
   const hasId = frame.id !== undefined && frame.id !== null;
   if (!hasId) {
-    if (typeof frame.type !== 'string') return;
+    if (!allowed || typeof frame.type !== 'string') return;
     const n = notices.get(frame.type);
     if (!n || client.userId === null) return;
+    const type = frame.type;
     client.queue = client.queue.then(() => {
       try {
         n(frame.data ?? {}, core, client);
       } catch (err) {
-        console.error(`[servidor] falha no aviso ${frame.type}:`, (err as Error).message);
+        logFailure(`o aviso ${type}`, err);
       }
     });
     return;
   }
   const id = frame.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-  client.queue = client.queue.then(() => answer(core, reg, client, id, frame, raw.length));
+  enqueue(core, client, raw.length, async () => (allowed ? runRequest(core, reg, client, id, frame, raw.length) : fail(id, MSG_RATE, 'rate')), id);
 }
 
-async function answer(core: Core, reg: Registry, client: Client, id: number, frame: { type?: unknown; data?: unknown }, size: number): Promise<void> {
-  const reply = await runRequest(core, reg, client, id, frame, size);
-  core.hub.send(client, reply);
+/** Puts a request in the socket's line; a socket with too much waiting is not read until it shrinks. */
+function enqueue(core: Core, client: Client, size: number, run: () => Promise<ReplyFrame>, id: number): void {
+  const { hub } = core;
+  const f = client.flow;
+  f.queued++;
+  f.queuedBytes += size;
+  if (f.queued >= hub.limits.maxQueued || f.queuedBytes >= hub.limits.maxQueuedBytes) hub.hold(client, 'queue');
+  client.queue = client.queue.then(async () => {
+    let reply: ReplyFrame;
+    try {
+      reply = await run();
+    } catch (err) {
+      logFailure('pedido', err);
+      reply = fail(id, GENERIC_ERROR);
+    }
+    try {
+      if (!hub.send(client, reply)) hub.send(client, fail(id, GENERIC_ERROR));
+    } catch (err) {
+      logFailure('resposta', err);
+    }
+    f.queued--;
+    f.queuedBytes -= size;
+    if (f.queued < hub.limits.maxQueued && f.queuedBytes < hub.limits.maxQueuedBytes) hub.release(client, 'queue');
+  });
+}
+
+/** The refusal the sender reads for data its schema refused: a schema's own message when it has one. */
+function dataRefusal(issues: readonly { code: string; message: string; params?: Record<string, unknown> }[]): string {
+  const shown = issues.find((i) => i.code === 'custom' && i.params?.shown === true);
+  return shown?.message ?? MSG_BAD_DATA;
 }
 
 async function runRequest(core: Core, reg: Registry, client: Client, id: number, frame: { type?: unknown; data?: unknown }, size: number): Promise<ReplyFrame> {
-  if (size > MAX_FRAME_BYTES) return fail(id, 'Mensagem grande demais para o servidor.');
+  if (size > MAX_FRAME_BYTES) return fail(id, MSG_TOO_BIG);
   if (typeof frame.type !== 'string') return fail(id, 'Pedido inválido.');
   const def = reg.get(frame.type);
   if (!def) return fail(id, 'Pedido desconhecido.');
   if (def.auth !== false && client.userId === null) return fail(id, 'Você precisa entrar primeiro.', 'auth');
-  const parsed = def.schema.safeParse(frame.data ?? {});
-  if (!parsed.success) return fail(id, 'Dados inválidos.');
+  let parsed: ReturnType<typeof def.schema.safeParse>;
+  try {
+    parsed = def.schema.safeParse(frame.data ?? {});
+  } catch {
+    // A schema that throws on odd input refuses it like any invalid data.
+    return fail(id, MSG_BAD_DATA);
+  }
+  if (!parsed.success) return fail(id, dataRefusal(parsed.error.issues));
   try {
     const data = await def.run(parsed.data, { core, client, userId: client.userId as number });
     return data === undefined ? { id, ok: true } : { id, ok: true, data };
   } catch (err) {
     if (err instanceof Fail) return fail(id, err.message, err.code);
-    // Never the request's data: it may carry passwords or pictures.
-    console.error(`[servidor] falha ao tratar ${frame.type}:`, err instanceof Error ? (err.stack ?? err.message) : String(err));
+    logFailure(frame.type, err);
     return fail(id, GENERIC_ERROR);
   }
 }

@@ -57,8 +57,13 @@ export class TestClient {
 
   /** Sends a request and resolves with the whole reply frame. */
   raw(type: string, data: unknown = {}): Promise<ReplyLike> {
+    return this.rawJson(type, JSON.stringify(data));
+  }
+
+  /** As `raw`, with the data already as JSON text (for data that JSON.stringify cannot write). */
+  rawJson(type: string, dataJson: string): Promise<ReplyLike> {
     const id = ++this.seq;
-    this.ws.send(JSON.stringify({ id, type, data }));
+    this.ws.send(`{"id":${id},"type":${JSON.stringify(type)},"data":${dataJson}}`);
     return new Promise((ok) => this.waiting.set(id, ok));
   }
 
