@@ -98,17 +98,21 @@ function enqueue(core: Core, client: Client, size: number, run: () => Promise<Re
   f.queuedBytes += size;
   if (f.queued >= hub.limits.maxQueued || f.queuedBytes >= hub.limits.maxQueuedBytes) hub.hold(client, 'queue');
   client.queue = client.queue.then(async () => {
-    let reply: ReplyFrame;
-    try {
-      reply = await run();
-    } catch (err) {
-      logFailure('pedido', err);
-      reply = fail(id, GENERIC_ERROR);
-    }
-    try {
-      if (!hub.send(client, reply)) hub.send(client, fail(id, GENERIC_ERROR));
-    } catch (err) {
-      logFailure('resposta', err);
+    // Nothing more is answered to a socket that does not take its answers, until it does.
+    await hub.drained(client);
+    if (client.ws.readyState === client.ws.OPEN) {
+      let reply: ReplyFrame;
+      try {
+        reply = await run();
+      } catch (err) {
+        logFailure('pedido', err);
+        reply = fail(id, GENERIC_ERROR);
+      }
+      try {
+        if (!hub.send(client, reply)) hub.send(client, fail(id, GENERIC_ERROR));
+      } catch (err) {
+        logFailure('resposta', err);
+      }
     }
     f.queued--;
     f.queuedBytes -= size;

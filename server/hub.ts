@@ -14,6 +14,8 @@ export interface Flow {
   /** Since when the socket owes more than the bound, or null. */
   overSince: number | null;
   watch: NodeJS.Timeout | null;
+  /** Requests waiting for the socket to drain before they run. */
+  drainWaiters: (() => void)[];
   /** Request tokens left and when they were last topped up. */
   tokens: number;
   refilledAt: number;
@@ -52,6 +54,7 @@ export class Hub {
       holds: new Set(),
       overSince: null,
       watch: null,
+      drainWaiters: [],
       tokens: this.limits.requestBurst,
       refilledAt: Date.now(),
     };
@@ -61,8 +64,7 @@ export class Hub {
   }
 
   remove(c: Client): void {
-    if (c.flow.watch) clearInterval(c.flow.watch);
-    c.flow.watch = null;
+    this.stopWatch(c);
     if (!this.clients.delete(c)) return;
     for (const fn of this.closeListeners) {
       try {
@@ -91,6 +93,19 @@ export class Hub {
     if (c.flow.holds.size === 0 && c.ws.readyState === c.ws.OPEN) c.ws.resume();
   }
 
+  /** Resolves once the socket owes no more than the bound (at once when it does not), or is gone. */
+  drained(c: Client): Promise<void> {
+    if (c.flow.overSince === null) return Promise.resolve();
+    return new Promise((ok) => c.flow.drainWaiters.push(ok));
+  }
+
+  private stopWatch(c: Client): void {
+    if (c.flow.watch) clearInterval(c.flow.watch);
+    c.flow.watch = null;
+    c.flow.overSince = null;
+    for (const ok of c.flow.drainWaiters.splice(0)) ok();
+  }
+
   // ---- sending ---------------------------------------------------------------------------
 
   /** Sends one frame; false when it could not be serialised (nothing was sent). */
@@ -114,8 +129,9 @@ export class Hub {
 
   /**
    * A socket whose peer does not take what it is sent would make the server hold it all: over
-   * the bound it is not read (so it asks for nothing more) until it drains, and it is closed
-   * when it stays over for too long or owes far too much.
+   * the bound it is not read and its waiting requests do not run (so it is sent nothing more
+   * but events) until it drains, and it is closed when it stays over for too long or owes far
+   * too much.
    */
   private checkOwed(c: Client): void {
     const owed = c.ws.bufferedAmount;
@@ -129,9 +145,7 @@ export class Hub {
     c.flow.watch = setInterval(() => {
       const left = c.ws.bufferedAmount;
       if (c.ws.readyState !== c.ws.OPEN || left <= this.limits.sendBufferBytes) {
-        if (c.flow.watch) clearInterval(c.flow.watch);
-        c.flow.watch = null;
-        c.flow.overSince = null;
+        this.stopWatch(c);
         this.release(c, 'send');
       } else if (Date.now() - (c.flow.overSince ?? 0) >= this.limits.sendStallMs) {
         this.cut(c, left);
@@ -141,8 +155,7 @@ export class Hub {
   }
 
   private cut(c: Client, owed: number): void {
-    if (c.flow.watch) clearInterval(c.flow.watch);
-    c.flow.watch = null;
+    this.stopWatch(c);
     if (c.ws.readyState !== c.ws.OPEN) return;
     console.warn(`[servidor] conexão ${c.cid} (${c.address}) fechada: não lê o que recebe (${(owed / MiB).toFixed(1)} MiB pendentes)`);
     c.ws.close(CLOSE_NOT_READING, 'respostas não lidas');
