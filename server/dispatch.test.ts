@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import { MAX_FRAME_BYTES } from '../protocol/frames';
 import type { RunningServer } from './app';
 import { handler } from './context';
 import { Fail } from './errors';
@@ -95,7 +96,7 @@ describe('frame handling', () => {
   it('refuses an oversized frame with a reply and keeps the socket', async () => {
     srv = await testServer();
     const c = await TestClient.connect(srv);
-    const big = 'x'.repeat(16 * 1024 * 1024 + 10);
+    const big = 'x'.repeat(MAX_FRAME_BYTES + 10);
     const r = c.raw('ping', { big });
     expect(await r).toMatchObject({ ok: false, error: 'Mensagem grande demais para o servidor.' });
     expect(await c.request('ping')).toHaveProperty('t');
