@@ -328,4 +328,16 @@ describe('first start', () => {
     expect(lines).toHaveLength(2);
     expect(addSignupCode(srv.core.db, 'nope')).toBe(false);
   });
+
+  it('makes one anyway when every code given is invalid', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    srv = await testServer({ signupCodes: ['abc', '12-34'] });
+    const lines: string[] = [];
+    seedSignupCodes({ ...srv.core, options: { ...srv.core.options, quiet: false } }, (l) => lines.push(l));
+    expect(warn).toHaveBeenCalledTimes(4);
+    expect(lines).toHaveLength(1);
+    const code = /([A-Z0-9]{4}-[A-Z0-9]{4})/.exec(lines[0])?.[1];
+    const c = await connect();
+    expect(await c.request('register', { username: 'primeiro', password: 'senha-forte-1', invite: code })).toHaveProperty('token');
+  });
 });

@@ -254,8 +254,11 @@ const login = handler(
     checkRate(core, client, username);
     const undo = countAttempt(core, client, username);
     const found = USERNAME_RE.test(username) ? findUserByName(core.db, username) : undefined;
-    const ok = found ? await checkPassword(d.password, found.password_hash, found.password_salt) : (await burnPasswordCheck(d.password), false);
-    if (!ok || !found) throw new Fail(MSG_BAD_LOGIN);
+    if (!found) {
+      await burnPasswordCheck(d.password);
+      throw new Fail(MSG_BAD_LOGIN);
+    }
+    if (!(await checkPassword(d.password, found.password_hash, found.password_salt))) throw new Fail(MSG_BAD_LOGIN);
     undo();
     stillOpen(client);
     // The account may have gone during the hash.
@@ -311,8 +314,12 @@ const changePassword = handler('changePassword', z.object({ current: text, passw
   revokeUserSessions(core, userId, client.token);
 });
 
-/** Adds the command line's codes; on a first start without accounts or codes, makes one and prints it. */
+/**
+ * Adds the command line's codes; when none of them is valid and there are no accounts yet,
+ * makes one (or shows the free one already made) so somebody can create the first account.
+ */
 export function seedSignupCodes(core: Core, log: (line: string) => void = console.log): void {
+  let valid = 0;
   for (const raw of core.options.signupCodes) {
     const code = formatSignupCode(raw);
     if (!SIGNUP_CODE_RE.test(code)) {
@@ -320,8 +327,9 @@ export function seedSignupCodes(core: Core, log: (line: string) => void = consol
       continue;
     }
     addSignupCode(core.db, code);
+    valid++;
   }
-  if (core.options.signupCodes.length || countUsers(core.db) > 0) return;
+  if (valid > 0 || countUsers(core.db) > 0) return;
   const free = listSignupCodes(core.db).find((c) => c.used_at === null);
   const code = free?.code ?? createSignupCode(core.db);
   if (!core.options.quiet) log(`[servidor] Nenhuma conta ainda. Código de cadastro para a primeira conta: ${code}`);
