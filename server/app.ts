@@ -109,8 +109,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}, modules:
   for (const m of modules) for (const [k, v] of Object.entries(m.notices ?? {})) notices.set(k, v);
 
   // Pictures travel inside requests; frames somewhat over the limit still get a refusal
-  // instead of a dropped socket, since the reply needs the frame's id.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES + 1024 * 1024 });
+  // instead of a dropped socket, since the reply needs the frame's id. Each frame is its own
+  // turn of the event loop, so a socket sending a flood waits its turn like everyone else.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES + 1024 * 1024, allowSynchronousEvents: false });
   const perAddress = new Map<string, number>();
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());

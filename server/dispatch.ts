@@ -59,8 +59,20 @@ export function handleRaw(core: Core, reg: Registry, notices: Map<string, Notice
   }
 }
 
+/** The id of a frame that starts with it, as every frame the page sends does; read without parsing the rest. */
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
+/** Frames over the rate that do not start with their id are parsed for it only up to this size. */
+const RATE_PARSE_MAX = 4096;
+
 function receive(core: Core, reg: Registry, notices: Map<string, NoticeHandler>, client: Client, raw: string): void {
   const allowed = takeToken(core, client);
+  if (!allowed) {
+    // Over the rate the refusal costs no parse of what may be a large or deep frame.
+    const lead = LEADING_ID.exec(raw.slice(0, 64));
+    const id = lead ? Number(lead[1]) : raw.length <= RATE_PARSE_MAX ? idOf(raw) : null;
+    if (id !== null) enqueue(core, client, raw.length, async () => fail(id, MSG_RATE, 'rate'), id);
+    return;
+  }
   let msg: unknown;
   try {
     msg = JSON.parse(raw);
@@ -72,7 +84,7 @@ function receive(core: Core, reg: Registry, notices: Map<string, NoticeHandler>,
   const frame = msg as { id?: unknown; type?: unknown; data?: unknown };
   const hasId = frame.id !== undefined && frame.id !== null;
   if (!hasId) {
-    if (!allowed || typeof frame.type !== 'string') return;
+    if (typeof frame.type !== 'string') return;
     const n = notices.get(frame.type);
     if (!n || client.userId === null) return;
     const type = frame.type;
@@ -87,7 +99,17 @@ function receive(core: Core, reg: Registry, notices: Map<string, NoticeHandler>,
   }
   const id = frame.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-  enqueue(core, client, raw.length, async () => (allowed ? runRequest(core, reg, client, id, frame, raw.length) : fail(id, MSG_RATE, 'rate')), id);
+  enqueue(core, client, raw.length, () => runRequest(core, reg, client, id, frame, raw.length), id);
+}
+
+/** The request id of a small frame, or null. */
+function idOf(raw: string): number | null {
+  try {
+    const id = (JSON.parse(raw) as { id?: unknown } | null)?.id;
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Puts a request in the socket's line; a socket with too much waiting is not read until it shrinks. */
