@@ -25,8 +25,12 @@ export interface EventFrame {
   id?: null;
 }
 
-/** Largest frame either side accepts: pictures travel inside requests. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest frame either side accepts: pictures travel inside requests as base64 data URLs. A
+ * profile save with the largest picture (a 23 MiB GIF, about 31 MiB as base64) and the largest
+ * banner (8 MiB, about 11 MiB) fits.
+ */
+export const MAX_FRAME_BYTES = 42 * 1024 * 1024;
 
 /** Failure codes the client acts on. */
 export type ErrorCode = 'auth' | 'rate' | (string & {});

@@ -14,7 +14,9 @@ await buildAll();
 
 const port = process.env.PORT || '3001';
 const args = ['--port', port, ...process.argv.slice(2)];
-const server = spawn(process.execPath, [join(root, 'dist/server/main.mjs'), ...args], { stdio: 'inherit', cwd: root });
+const server = spawn(process.execPath, [join(root, 'dist/server/main.mjs'), ...args], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], cwd: root });
+// The client is opened only once the server has taken its port (a busy port ends here, with the server's one line).
+const listening = new Promise((ok) => server.on('message', (m) => m?.type === 'listening' && ok(m)));
 const children = [server];
 const stopAll = () => {
   for (const c of children) c.kill('SIGTERM');
@@ -26,9 +28,10 @@ server.on('exit', (code) => {
   process.exit(code ?? 0);
 });
 
-const url = `http://127.0.0.1:${port}/`;
+const { port: taken } = await listening;
+const url = `http://127.0.0.1:${taken}/`;
 if (desktop.bin) {
-  const shell = spawn(desktop.bin, [root], { stdio: 'inherit', env: { ...process.env, QRV_SERVER: `127.0.0.1:${port}` } });
+  const shell = spawn(desktop.bin, [root], { stdio: 'inherit', env: { ...process.env, QRV_SERVER: `127.0.0.1:${taken}` } });
   children.push(shell);
   shell.on('exit', stopAll);
 } else {

@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { Db } from './db';
 import type { Hub, Client } from './hub';
 import { Fail } from './errors';
+import type { Limits } from './limits';
 
 export interface ServerOptions {
   host: string;
@@ -19,6 +20,8 @@ export interface ServerOptions {
   sfuAnnouncedAddress?: string;
   /** Offer GIF search (the sign-in payload's `gifs` flag). */
   gifs?: boolean;
+  /** What one address and one socket may cost (`DEFAULT_LIMITS` for anything not given). */
+  limits?: Partial<Limits>;
 }
 
 /** What every handler can reach. Domain modules may hang their own state on `services`. */

@@ -1,10 +1,32 @@
 import type { WebSocket } from 'ws';
 import type { EventFrame } from '../protocol/frames';
+import { CLOSE_NOT_READING, DEFAULT_LIMITS, type Limits } from './limits';
+
+/** Why a socket is not being read for now. */
+type HoldReason = 'queue' | 'send';
+
+/** What the hub and the dispatcher count per socket to keep its cost bounded. */
+export interface Flow {
+  /** Requests received and not yet answered, and their size. */
+  queued: number;
+  queuedBytes: number;
+  holds: Set<HoldReason>;
+  /** Since when the socket owes more than the bound, or null. */
+  overSince: number | null;
+  watch: NodeJS.Timeout | null;
+  /** Requests waiting for the socket to drain before they run. */
+  drainWaiters: (() => void)[];
+  /** Request tokens left and when they were last topped up. */
+  tokens: number;
+  refilledAt: number;
+}
 
 /** One open socket. `userId` is set once the socket has signed in or resumed. */
 export interface Client {
   readonly cid: number;
   readonly ws: WebSocket;
+  /** The remote address as the per-address limits count it (`addressKey`). */
+  readonly address: string;
   userId: number | null;
   /** Token the socket signed in with, so revoking it can close the socket. */
   token: string | null;
@@ -12,7 +34,10 @@ export interface Client {
   queue: Promise<void>;
   /** Free slot for domain modules (voice transports and the like), keyed by module. */
   extra: Record<string, unknown>;
+  readonly flow: Flow;
 }
+
+const MiB = 1024 * 1024;
 
 /** Tracks open sockets and delivers events to them. */
 export class Hub {
@@ -20,13 +45,26 @@ export class Hub {
   readonly clients = new Set<Client>();
   private closeListeners: ((c: Client) => void)[] = [];
 
-  add(ws: WebSocket): Client {
-    const c: Client = { cid: this.nextCid++, ws, userId: null, token: null, queue: Promise.resolve(), extra: {} };
+  constructor(readonly limits: Limits = DEFAULT_LIMITS) {}
+
+  add(ws: WebSocket, address = '?'): Client {
+    const flow: Flow = {
+      queued: 0,
+      queuedBytes: 0,
+      holds: new Set(),
+      overSince: null,
+      watch: null,
+      drainWaiters: [],
+      tokens: this.limits.requestBurst,
+      refilledAt: Date.now(),
+    };
+    const c: Client = { cid: this.nextCid++, ws, address, userId: null, token: null, queue: Promise.resolve(), extra: {}, flow };
     this.clients.add(c);
     return c;
   }
 
   remove(c: Client): void {
+    this.stopWatch(c);
     if (!this.clients.delete(c)) return;
     for (const fn of this.closeListeners) {
       try {
@@ -42,9 +80,87 @@ export class Hub {
     this.closeListeners.push(fn);
   }
 
-  send(c: Client, frame: unknown): void {
+  // ---- reading: a socket is read while nothing holds it --------------------------------
+
+  hold(c: Client, why: HoldReason): void {
+    if (c.flow.holds.has(why)) return;
+    c.flow.holds.add(why);
+    if (c.flow.holds.size === 1) c.ws.pause();
+  }
+
+  release(c: Client, why: HoldReason): void {
+    if (!c.flow.holds.delete(why)) return;
+    if (c.flow.holds.size === 0 && c.ws.readyState === c.ws.OPEN) c.ws.resume();
+  }
+
+  /** Resolves once the socket owes no more than the bound (at once when it does not), or is gone. */
+  drained(c: Client): Promise<void> {
+    if (c.flow.overSince === null) return Promise.resolve();
+    return new Promise((ok) => c.flow.drainWaiters.push(ok));
+  }
+
+  private stopWatch(c: Client): void {
+    if (c.flow.watch) clearInterval(c.flow.watch);
+    c.flow.watch = null;
+    c.flow.overSince = null;
+    for (const ok of c.flow.drainWaiters.splice(0)) ok();
+  }
+
+  // ---- sending ---------------------------------------------------------------------------
+
+  /** Sends one frame; false when it could not be serialised (nothing was sent). */
+  send(c: Client, frame: unknown): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      console.error('[servidor] resposta impossível de enviar:', (err as Error).message);
+      return false;
+    }
+    this.sendText(c, text);
+    return true;
+  }
+
+  private sendText(c: Client, text: string): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    c.ws.send(JSON.stringify(frame));
+    c.ws.send(text);
+    this.checkOwed(c);
+  }
+
+  /**
+   * A socket whose peer does not take what it is sent would make the server hold it all: over
+   * the bound it is not read and its waiting requests do not run (so it is sent nothing more
+   * but events) until it drains, and it is closed when it stays over for too long or owes far
+   * too much.
+   */
+  private checkOwed(c: Client): void {
+    const owed = c.ws.bufferedAmount;
+    if (owed > this.limits.hardBufferBytes) {
+      this.cut(c, owed);
+      return;
+    }
+    if (owed <= this.limits.sendBufferBytes || c.flow.overSince !== null) return;
+    c.flow.overSince = Date.now();
+    this.hold(c, 'send');
+    c.flow.watch = setInterval(() => {
+      const left = c.ws.bufferedAmount;
+      if (c.ws.readyState !== c.ws.OPEN || left <= this.limits.sendBufferBytes) {
+        this.stopWatch(c);
+        this.release(c, 'send');
+      } else if (Date.now() - (c.flow.overSince ?? 0) >= this.limits.sendStallMs) {
+        this.cut(c, left);
+      }
+    }, 100);
+    c.flow.watch.unref();
+  }
+
+  private cut(c: Client, owed: number): void {
+    this.stopWatch(c);
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    console.warn(`[servidor] conexão ${c.cid} (${c.address}) fechada: não lê o que recebe (${(owed / MiB).toFixed(1)} MiB pendentes)`);
+    c.ws.close(CLOSE_NOT_READING, 'respostas não lidas');
+    // The close frame waits behind what the peer does not read.
+    setTimeout(() => c.ws.terminate(), 1000).unref();
   }
 
   emit(c: Client, event: string, data: unknown): void {
@@ -60,7 +176,7 @@ export class Hub {
 
   toUsers(userIds: Iterable<number>, event: string, data: unknown): void {
     const frame = JSON.stringify({ event, data } satisfies EventFrame);
-    for (const c of this.socketsOf(userIds)) if (c.ws.readyState === c.ws.OPEN) c.ws.send(frame);
+    for (const c of this.socketsOf(userIds)) this.sendText(c, frame);
   }
 
   toUser(userId: number, event: string, data: unknown): void {
@@ -70,7 +186,7 @@ export class Hub {
   /** Every signed-in socket. */
   toAll(event: string, data: unknown): void {
     const frame = JSON.stringify({ event, data } satisfies EventFrame);
-    for (const c of this.clients) if (c.userId !== null && c.ws.readyState === c.ws.OPEN) c.ws.send(frame);
+    for (const c of this.clients) if (c.userId !== null) this.sendText(c, frame);
   }
 
   onlineUserIds(): Set<number> {

@@ -45,9 +45,10 @@ export class TestClient {
     });
   }
 
-  static async connect(server: RunningServer | string): Promise<TestClient> {
+  /** `from` binds the socket to another loopback address (127.0.0.2, …), as a second machine. */
+  static async connect(server: RunningServer | string, from?: string): Promise<TestClient> {
     const addr = typeof server === 'string' ? server : server.address;
-    const ws = new WebSocket(`ws://${addr}/ws`);
+    const ws = new WebSocket(`ws://${addr}/ws`, from ? { localAddress: from } : undefined);
     await new Promise<void>((ok, bad) => {
       ws.once('open', () => ok());
       ws.once('error', bad);
@@ -57,8 +58,13 @@ export class TestClient {
 
   /** Sends a request and resolves with the whole reply frame. */
   raw(type: string, data: unknown = {}): Promise<ReplyLike> {
+    return this.rawJson(type, JSON.stringify(data));
+  }
+
+  /** As `raw`, with the data already as JSON text (for data that JSON.stringify cannot write). */
+  rawJson(type: string, dataJson: string): Promise<ReplyLike> {
     const id = ++this.seq;
-    this.ws.send(JSON.stringify({ id, type, data }));
+    this.ws.send(`{"id":${id},"type":${JSON.stringify(type)},"data":${dataJson}}`);
     return new Promise((ok) => this.waiting.set(id, ok));
   }
 
@@ -90,6 +96,13 @@ export class TestClient {
         },
       });
     });
+  }
+
+  /** Stops or starts taking what the server sends (the socket's reading side). */
+  reading(on: boolean): void {
+    const socket = (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    if (on) socket.resume();
+    else socket.pause();
   }
 
   close(): void {

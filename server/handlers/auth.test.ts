@@ -6,7 +6,20 @@ import type { RunningServer } from '../app';
 import { addMember, insertChannel, insertServer, openDm } from '../store/servers';
 import { addSignupCode, findUserByName, setStatus } from '../store/users';
 import { signUp, TestClient, testServer } from '../server.testkit';
-import { MSG_BAD_CODE, MSG_BAD_LOGIN, MSG_EXPIRED, MSG_NAME_TAKEN, MSG_TOO_MANY, MSG_USED_CODE, RATE, revokeUserSessions, seedSignupCodes } from './auth';
+import {
+  MSG_BAD_CODE,
+  MSG_BAD_LOGIN,
+  MSG_EXPIRED,
+  MSG_LONG_PASSWORD,
+  MSG_NAME_TAKEN,
+  MSG_SHORT_PASSWORD,
+  MSG_TOO_MANY,
+  MSG_USED_CODE,
+  MSG_WRONG_CURRENT,
+  RATE,
+  revokeUserSessions,
+  seedSignupCodes,
+} from './auth';
 
 let srv: RunningServer | undefined;
 const clients: TestClient[] = [];
@@ -17,11 +30,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function connect(): Promise<TestClient> {
-  const c = await TestClient.connect(srv!);
+async function connect(from?: string): Promise<TestClient> {
+  const c = await TestClient.connect(srv!, from);
   clients.push(c);
   return c;
 }
+
+const guess = (c: TestClient, username: string) => c.raw('login', { username, password: 'x'.repeat(8) });
+const closedBy = (c: TestClient) => new Promise<number>((ok) => c.ws.once('close', (code) => ok(code)));
 
 describe('sign-up and sign-in refusals', () => {
   it('refuses bad codes, taken names and wrong passwords with their own messages', async () => {
@@ -66,7 +82,7 @@ describe('sign-up and sign-in refusals', () => {
     (await signUp(srv, 'ana', 'senha-forte-1')).client.close();
     const c = await connect();
     for (let i = 0; i < RATE.perName; i++) expect((await c.raw('login', { username: 'ana', password: 'x'.repeat(8) })).error).toBe(MSG_BAD_LOGIN);
-    // Even the right password waits now, from any connection.
+    // Even the right password waits now, from any connection of that address.
     const other = await connect();
     expect(await other.raw('login', { username: 'ANA', password: 'senha-forte-1' })).toMatchObject({ ok: false, error: MSG_TOO_MANY, code: 'rate' });
 
@@ -78,7 +94,64 @@ describe('sign-up and sign-in refusals', () => {
   });
 });
 
+describe('sign-in guesses', () => {
+  it("never stall other people's replies while their passwords are hashed", async () => {
+    srv = await testServer();
+    const bob = await signUp(srv, 'bob');
+    clients.push(bob.client);
+    const sockets = await Promise.all([1, 2, 3, 4].map(() => connect()));
+    let slowest = 0;
+    let guessing = true;
+    const pings = (async () => {
+      while (guessing) {
+        const t0 = performance.now();
+        await bob.client.request('ping');
+        slowest = Math.max(slowest, performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const answers = await Promise.all(sockets.flatMap((c, i) => Array.from({ length: 5 }, (_, j) => guess(c, `nome${i}_${j}`))));
+    guessing = false;
+    await pings;
+    expect(answers.every((a) => a.error === MSG_BAD_LOGIN)).toBe(true);
+    // Twenty hashes of ~50 ms each on the main thread would hold a ping for a second.
+    expect(slowest).toBeLessThan(250);
+  });
+
+  it('count per remote address, and lock a name only for the addresses that guessed it', async () => {
+    srv = await testServer();
+    (await signUp(srv, 'ana', 'senha-forte-1')).client.close();
+    // A new socket every ten guesses is still one address.
+    let refused = 0;
+    for (let s = 0; s < 3; s++) {
+      const c = await connect();
+      for (let i = 0; i < 10; i++) if ((await guess(c, `nome${s}_${i}`)).code === 'rate') refused++;
+    }
+    expect(refused).toBe(30 - RATE.perAddress);
+
+    // Guesses at ana from one machine lock ana there only.
+    const mallory = await connect('127.0.0.3');
+    for (let i = 0; i < RATE.perName; i++) expect((await guess(mallory, 'ana')).error).toBe(MSG_BAD_LOGIN);
+    expect(await mallory.raw('login', { username: 'ana', password: 'senha-forte-1' })).toMatchObject({ code: 'rate' });
+    const owner = await connect('127.0.0.2');
+    expect(await owner.request('login', { username: 'ana', password: 'senha-forte-1' })).toHaveProperty('token');
+  });
+});
+
 describe('resume and logout', () => {
+  it('signs out every socket that resumed with the token that logs out', async () => {
+    srv = await testServer();
+    const { client, token } = await signUp(srv, 'ana');
+    clients.push(client);
+    const tab = await connect();
+    await tab.request('resume', { token });
+    const closed = closedBy(tab);
+    await client.request('logout');
+    expect(await closed).toBe(4001);
+    const later = await connect();
+    expect(await later.raw('resume', { token })).toMatchObject({ code: 'auth' });
+  });
+
   it('refuses an unknown, revoked or logged-out token with code auth', async () => {
     srv = await testServer();
     const { client, token, userId } = await signUp(srv, 'ana');
@@ -192,6 +265,53 @@ describe('sign-in payload and presence', () => {
   });
 });
 
+describe('password change', () => {
+  it('refuses a wrong current password or a new one outside the sign-up rules, changing nothing', async () => {
+    srv = await testServer();
+    const { client } = await signUp(srv, 'ana', 'senha-forte-1');
+    clients.push(client);
+    const refused: [object, string][] = [
+      [{ current: 'errada-123', password: 'nova-senha-1' }, MSG_WRONG_CURRENT],
+      [{ current: 'senha-forte-1', password: 'curta' }, MSG_SHORT_PASSWORD],
+      [{ current: '', password: '' }, MSG_SHORT_PASSWORD],
+      [{ current: 'senha-forte-1', password: 'x'.repeat(129) }, MSG_LONG_PASSWORD],
+    ];
+    for (const [data, error] of refused) expect(await client.raw('changePassword', data), JSON.stringify(data)).toMatchObject({ ok: false, error });
+    const c = await connect();
+    expect(await c.request('login', { username: 'ana', password: 'senha-forte-1' })).toHaveProperty('token');
+  });
+
+  it('counts wrong current passwords with the sign-in guesses', async () => {
+    srv = await testServer();
+    const { client } = await signUp(srv, 'ana', 'senha-forte-1');
+    clients.push(client);
+    for (let i = 1; i < RATE.perName; i++) await client.raw('changePassword', { current: `errada-${i}00`, password: 'nova-senha-1' });
+    expect(await guess(client, 'ana')).toMatchObject({ error: MSG_BAD_LOGIN });
+    expect(await client.raw('changePassword', { current: 'senha-forte-1', password: 'nova-senha-1' })).toMatchObject({ code: 'rate', error: MSG_TOO_MANY });
+  });
+
+  it('stores the new password and ends every other session, keeping this one', async () => {
+    srv = await testServer();
+    const me = await signUp(srv, 'ana', 'senha-forte-1');
+    clients.push(me.client);
+    const sameTab = await connect();
+    await sameTab.request('resume', { token: me.token });
+    const laptop = await connect('127.0.0.2');
+    const other = await laptop.request('login', { username: 'ana', password: 'senha-forte-1' });
+    const dropped = closedBy(laptop);
+    expect(await me.client.raw('changePassword', { current: 'senha-forte-1', password: 'nova-senha-1' })).toEqual({ id: expect.any(Number), ok: true });
+    expect(await dropped).toBe(4001);
+    expect(await me.client.raw('setStatus', { status: 'busy' })).toMatchObject({ ok: true });
+    expect(await sameTab.request('ping')).toHaveProperty('t');
+    const c = await connect();
+    expect(await c.raw('resume', { token: other.token })).toMatchObject({ code: 'auth' });
+    expect(await c.request('resume', { token: me.token })).toHaveProperty('ready');
+    const d = await connect('127.0.0.4');
+    expect(await d.raw('login', { username: 'ana', password: 'senha-forte-1' })).toMatchObject({ error: MSG_BAD_LOGIN });
+    expect(await d.request('login', { username: 'ana', password: 'nova-senha-1' })).toHaveProperty('token');
+  });
+});
+
 describe('first start', () => {
   it('prints one signup code when there are no accounts and none were given', async () => {
     srv = await testServer({ quiet: false });
@@ -207,5 +327,17 @@ describe('first start', () => {
     seedSignupCodes(srv.core, (l) => lines.push(l));
     expect(lines).toHaveLength(2);
     expect(addSignupCode(srv.core.db, 'nope')).toBe(false);
+  });
+
+  it('makes one anyway when every code given is invalid', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    srv = await testServer({ signupCodes: ['abc', '12-34'] });
+    const lines: string[] = [];
+    seedSignupCodes({ ...srv.core, options: { ...srv.core.options, quiet: false } }, (l) => lines.push(l));
+    expect(warn).toHaveBeenCalledTimes(4);
+    expect(lines).toHaveLength(1);
+    const code = /([A-Z0-9]{4}-[A-Z0-9]{4})/.exec(lines[0])?.[1];
+    const c = await connect();
+    expect(await c.request('register', { username: 'primeiro', password: 'senha-forte-1', invite: code })).toHaveProperty('token');
   });
 });

@@ -14,8 +14,10 @@ import {
   consumeSignupCode,
   countUsers,
   createToken,
-  createUser,
   findUserByName,
+  getUserRow,
+  hashPasswordAsync,
+  insertUser,
   formatSignupCode,
   getStatus,
   hashToken,
@@ -25,7 +27,9 @@ import {
   PASSWORD_MIN,
   publicStatus,
   revokeToken,
+  revokeTokenHash,
   revokeUserTokens,
+  setPassword,
   SIGNUP_CODE_RE,
   signupCodeState,
   userIdForToken,
@@ -41,9 +45,13 @@ export const MSG_USED_CODE = 'Esse código de convite já foi usado. Peça um no
 export const MSG_NAME_TAKEN = 'Esse nome de usuário já está em uso. Escolha outro.';
 export const MSG_EXPIRED = 'Sua sessão expirou. Entre de novo.';
 export const MSG_TOO_MANY = 'Muitas tentativas seguidas. Espere alguns minutos e tente de novo.';
+export const MSG_WRONG_CURRENT = 'A senha atual está errada.';
 
-/** Failed sign-ins allowed per user name and per connection inside the window. */
-export const RATE = { perName: 5, perConnection: 10, windowMs: 15 * 60 * 1000 };
+/**
+ * Failed sign-ins allowed inside the window: per connection, per remote address, and per user
+ * name from one address (so others' guesses at a name never lock its owner out elsewhere).
+ */
+export const RATE = { perName: 5, perConnection: 10, perAddress: 20, windowMs: 15 * 60 * 1000 };
 
 class Attempts {
   private readonly fails = new Map<string, number[]>();
@@ -63,33 +71,70 @@ class Attempts {
     this.fails.set(key, [...this.recent(key, now), now]);
   }
 
+  /** Takes back one failure counted at `at`. */
+  forgive(key: string, at: number): void {
+    const list = this.fails.get(key);
+    const i = list?.lastIndexOf(at) ?? -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (!list.length) this.fails.delete(key);
+  }
+
   clear(key: string): void {
     this.fails.delete(key);
+  }
+
+  /** Drops what the window has left behind (closed connections, addresses gone quiet). */
+  sweep(now = Date.now()): void {
+    for (const key of [...this.fails.keys()]) this.recent(key, now);
   }
 }
 
 interface AuthService {
   attempts: Attempts;
+  sweeper: NodeJS.Timeout;
 }
 
 function svc(core: Core): AuthService {
   return core.services.auth as AuthService;
 }
 
-const nameKey = (name: string) => `n:${name.trim().toLowerCase()}`;
+const nameKey = (name: string, c: Client) => `n:${name.trim().toLowerCase()}@${c.address}`;
 const connKey = (c: Client) => `c:${c.cid}`;
+const addressKey = (c: Client) => `a:${c.address}`;
 
-function checkRate(core: Core, client: Client, username?: string): void {
-  const a = svc(core).attempts;
-  if (a.blocked(connKey(client), RATE.perConnection) || (username !== undefined && a.blocked(nameKey(username), RATE.perName))) {
-    throw new Fail(MSG_TOO_MANY, 'rate');
-  }
+function keysOf(client: Client, username?: string): [string, number][] {
+  const keys: [string, number][] = [
+    [connKey(client), RATE.perConnection],
+    [addressKey(client), RATE.perAddress],
+  ];
+  if (username !== undefined) keys.push([nameKey(username, client), RATE.perName]);
+  return keys;
 }
 
-function failAttempt(core: Core, client: Client, username?: string): void {
+/** Refuses a guess over any limit before it costs a hash. */
+function checkRate(core: Core, client: Client, username?: string): void {
   const a = svc(core).attempts;
-  a.fail(connKey(client));
-  if (username !== undefined) a.fail(nameKey(username));
+  if (keysOf(client, username).some(([key, limit]) => a.blocked(key, limit))) throw new Fail(MSG_TOO_MANY, 'rate');
+}
+
+/**
+ * Counts a guess as failed before its hash runs, so guesses still being hashed count against
+ * the limits too; the returned function takes it back when the guess was right.
+ */
+function countAttempt(core: Core, client: Client, username?: string): () => void {
+  const a = svc(core).attempts;
+  const at = Date.now();
+  const keys = keysOf(client, username).map(([key]) => key);
+  for (const key of keys) a.fail(key, at);
+  return () => {
+    for (const key of keys) a.forgive(key, at);
+  };
+}
+
+/** A socket that went away while its password was being hashed is not signed in. */
+function stillOpen(client: Client): void {
+  if (client.ws.readyState !== client.ws.OPEN) throw new Fail(MSG_EXPIRED, 'auth');
 }
 
 // ---- presence ------------------------------------------------------------------
@@ -144,10 +189,13 @@ export function revokeSession(core: Core, token: string): boolean {
   return ok;
 }
 
-/** Revokes every token of a user and closes the user's sockets. */
-export function revokeUserSessions(core: Core, userId: number): number {
-  const n = revokeUserTokens(core.db, userId);
-  dropSockets(core, (c) => c.userId === userId);
+/**
+ * Revokes every token of a user and closes the user's sockets; `keepHash` spares one session
+ * (the one that changed the password) and every socket signed in with it.
+ */
+export function revokeUserSessions(core: Core, userId: number, keepHash: string | null = null): number {
+  const n = revokeUserTokens(core.db, userId, keepHash);
+  dropSockets(core, (c) => c.userId === userId && (keepHash === null || c.token !== keepHash));
   return n;
 }
 
@@ -167,7 +215,7 @@ function checkNewPassword(password: string): void {
 const register = handler(
   'register',
   z.object({ username: text, password: text, invite: text }),
-  (d, ctx): AuthReply => {
+  async (d, ctx): Promise<AuthReply> => {
     const { core, client } = ctx;
     checkRate(core, client);
     const username = d.username.trim();
@@ -177,12 +225,16 @@ const register = handler(
     const state = SIGNUP_CODE_RE.test(code) ? signupCodeState(core.db, code) : 'unknown';
     if (state !== 'free') {
       // Guessing codes counts like guessing passwords.
-      failAttempt(core, client);
+      countAttempt(core, client);
       throw new Fail(state === 'used' ? MSG_USED_CODE : MSG_BAD_CODE);
     }
     if (findUserByName(core.db, username)) throw new Fail(MSG_NAME_TAKEN);
+    const hashed = await hashPasswordAsync(d.password);
+    stillOpen(client);
+    // Checked again: another sign-up may have taken the name or the code during the hash.
     const userId = core.db.transaction(() => {
-      const id = createUser(core.db, username, d.password);
+      if (findUserByName(core.db, username)) throw new Fail(MSG_NAME_TAKEN);
+      const id = insertUser(core.db, username, hashed);
       if (!consumeSignupCode(core.db, code, id)) throw new Fail(MSG_USED_CODE);
       return id;
     })();
@@ -196,17 +248,23 @@ const register = handler(
 const login = handler(
   'login',
   z.object({ username: text, password: text }),
-  (d, ctx): AuthReply => {
+  async (d, ctx): Promise<AuthReply> => {
     const { core, client } = ctx;
     const username = d.username.trim();
     checkRate(core, client, username);
-    const row = USERNAME_RE.test(username) ? findUserByName(core.db, username) : undefined;
-    const ok = row ? checkPassword(d.password, row.password_hash, row.password_salt) : (burnPasswordCheck(d.password), false);
-    if (!row || !ok) {
-      failAttempt(core, client, username);
+    const undo = countAttempt(core, client, username);
+    const found = USERNAME_RE.test(username) ? findUserByName(core.db, username) : undefined;
+    if (!found) {
+      await burnPasswordCheck(d.password);
       throw new Fail(MSG_BAD_LOGIN);
     }
-    svc(core).attempts.clear(nameKey(username));
+    if (!(await checkPassword(d.password, found.password_hash, found.password_salt))) throw new Fail(MSG_BAD_LOGIN);
+    undo();
+    stillOpen(client);
+    // The account may have gone during the hash.
+    const row = getUserRow(core.db, found.id);
+    if (!row) throw new Fail(MSG_BAD_LOGIN);
+    svc(core).attempts.clear(nameKey(username, client));
     const token = createToken(core.db, row.id);
     signIn(core, client, row.id, token);
     return { token, ready: buildReady(core, row.id) };
@@ -228,17 +286,40 @@ const resume = handler(
 
 const logout = handler(
   'logout',
-  z.object({}).passthrough(),
+  z.unknown(),
   (_d, ctx) => {
     const h = ctx.client.token;
-    if (h) ctx.core.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(h);
+    if (h) {
+      // Every socket that resumed with this token goes with it (another tab, another device).
+      revokeTokenHash(ctx.core.db, h);
+      dropSockets(ctx.core, (c) => c !== ctx.client && c.token === h);
+    }
     signOut(ctx.core, ctx.client);
   },
   { auth: false },
 );
 
-/** Adds the command line's codes; on a first start without accounts or codes, makes one and prints it. */
+const changePassword = handler('changePassword', z.object({ current: text, password: text }), async (d, ctx) => {
+  const { core, client, userId } = ctx;
+  const row = getUserRow(core.db, userId);
+  if (!row) throw new Fail(MSG_EXPIRED, 'auth');
+  checkRate(core, client, row.username);
+  checkNewPassword(d.password);
+  const undo = countAttempt(core, client, row.username);
+  if (!(await checkPassword(d.current, row.password_hash, row.password_salt))) throw new Fail(MSG_WRONG_CURRENT);
+  undo();
+  if (client.userId !== userId) throw new Fail(MSG_EXPIRED, 'auth');
+  await setPassword(core.db, userId, d.password);
+  // The other saved sessions end; this one goes on.
+  revokeUserSessions(core, userId, client.token);
+});
+
+/**
+ * Adds the command line's codes; when none of them is valid and there are no accounts yet,
+ * makes one (or shows the free one already made) so somebody can create the first account.
+ */
 export function seedSignupCodes(core: Core, log: (line: string) => void = console.log): void {
+  let valid = 0;
   for (const raw of core.options.signupCodes) {
     const code = formatSignupCode(raw);
     if (!SIGNUP_CODE_RE.test(code)) {
@@ -246,17 +327,21 @@ export function seedSignupCodes(core: Core, log: (line: string) => void = consol
       continue;
     }
     addSignupCode(core.db, code);
+    valid++;
   }
-  if (core.options.signupCodes.length || countUsers(core.db) > 0) return;
+  if (valid > 0 || countUsers(core.db) > 0) return;
   const free = listSignupCodes(core.db).find((c) => c.used_at === null);
   const code = free?.code ?? createSignupCode(core.db);
   if (!core.options.quiet) log(`[servidor] Nenhuma conta ainda. Código de cadastro para a primeira conta: ${code}`);
 }
 
 export const auth: DomainModule = {
-  handlers: [register, login, resume, logout],
+  handlers: [register, login, resume, logout, changePassword],
   init(core) {
-    const service: AuthService = { attempts: new Attempts() };
+    const attempts = new Attempts();
+    const sweeper = setInterval(() => attempts.sweep(), 60_000);
+    sweeper.unref();
+    const service: AuthService = { attempts, sweeper };
     core.services.auth = service;
     seedSignupCodes(core);
     core.hub.onClose((c) => {
@@ -266,5 +351,8 @@ export const auth: DomainModule = {
       c.userId = null;
       if (userId !== null && socketsOfUser(core, userId) === 0) announcePresence(core, userId, false);
     });
+  },
+  stop(core) {
+    clearInterval(svc(core).sweeper);
   },
 };

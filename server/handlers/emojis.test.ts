@@ -4,35 +4,13 @@ import { testServer } from '../server.testkit';
 import { eventsSince, marks, people, serverWith, settle } from './chat.testkit';
 import { EMOJIS_PER_MEMBER, MSG_EMOJI_IMAGE, MSG_EMOJI_LIMIT, MSG_EMOJI_NAME, msgEmojiTaken } from './emojis';
 import { NO_SERVER } from '../audience';
+import { dataUrl, gif, PNG_HEAD, webp } from './pictures.testkit';
 
 let srv: RunningServer | undefined;
 afterEach(async () => {
   await srv?.close();
   srv = undefined;
 });
-
-/** Only the header matters to the server: a lossless WebP of w × h. */
-function webp(w: number, h: number): Buffer {
-  const b = Buffer.alloc(40);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(32, 4);
-  b.write('WEBP', 8, 'latin1');
-  b.write('VP8L', 12, 'latin1');
-  b.writeUInt32LE(20, 16);
-  b[20] = 0x2f;
-  b.writeUInt32LE(((w - 1) & 0x3fff) | (((h - 1) & 0x3fff) << 14), 21);
-  return b;
-}
-
-function gif(bytes: number, w = 300, h = 200): Buffer {
-  const b = Buffer.alloc(bytes);
-  b.write('GIF89a', 0, 'latin1');
-  b.writeUInt16LE(w, 6);
-  b.writeUInt16LE(h, 8);
-  return b;
-}
-
-const url = (mime: string, data: Buffer) => `data:${mime};base64,${data.toString('base64')}`;
 
 describe('createEmoji', () => {
   it('stores the picture, tells every member and serves it at /emojis/<id>', async () => {
@@ -42,7 +20,7 @@ describe('createEmoji', () => {
     const [mb, mc] = marks(bia, caio);
     const picture = webp(128, 96);
     // The label says PNG; the header decides.
-    const { emoji } = await bia.client.request('createEmoji', { serverId, name: 'gato_1', image: url('image/png', picture) });
+    const { emoji } = await bia.client.request('createEmoji', { serverId, name: 'gato_1', image: dataUrl('image/png', picture) });
     expect(emoji).toMatchObject({ name: 'gato_1', animated: false, created_by: bia.userId });
     await settle(ana, bia, caio);
     expect(eventsSince(bia, mb, 'emojiCreate').map((e) => e.data)).toEqual([{ server_id: serverId, emoji }]);
@@ -54,9 +32,9 @@ describe('createEmoji', () => {
     expect(res.headers.get('content-type')).toBe('image/webp');
     expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
 
-    const anim = await ana.client.request('createEmoji', { serverId, name: 'dança', image: url('image/gif', gif(1000)) }).catch((e) => e);
+    const anim = await ana.client.request('createEmoji', { serverId, name: 'dança', image: dataUrl('image/gif', gif(1000)) }).catch((e) => e);
     expect(anim.message).toBe(MSG_EMOJI_NAME);
-    const { emoji: g } = await ana.client.request('createEmoji', { serverId, name: 'danca', image: url('image/gif', gif(1024 * 1024)) });
+    const { emoji: g } = await ana.client.request('createEmoji', { serverId, name: 'danca', image: dataUrl('image/gif', gif(1024 * 1024)) });
     expect(g.animated).toBe(true);
   });
 
@@ -64,7 +42,7 @@ describe('createEmoji', () => {
     srv = await testServer();
     const [ana, bia, caio] = await people(srv, 'ana', 'bia', 'caio');
     const { serverId } = await serverWith(ana, bia);
-    const ok = url('image/webp', webp(64, 64));
+    const ok = dataUrl('image/webp', webp(64, 64));
     await ana.client.request('createEmoji', { serverId, name: 'gato', image: ok });
 
     const cases: [string, Record<string, unknown>, string][] = [
@@ -72,9 +50,9 @@ describe('createEmoji', () => {
       ['33 letters', { name: 'g'.repeat(33), image: ok }, MSG_EMOJI_NAME],
       ['upper case', { name: 'Gato2', image: ok }, MSG_EMOJI_NAME],
       ['taken by another member', { name: 'gato', image: ok }, msgEmojiTaken('gato')],
-      ['WebP over 128 px', { name: 'grande', image: url('image/webp', webp(129, 10)) }, MSG_EMOJI_IMAGE],
-      ['GIF over 1 MiB', { name: 'pesado', image: url('image/gif', gif(1024 * 1024 + 1)) }, MSG_EMOJI_IMAGE],
-      ['PNG bytes', { name: 'png', image: url('image/png', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')) }, MSG_EMOJI_IMAGE],
+      ['WebP over 128 px', { name: 'grande', image: dataUrl('image/webp', webp(129, 10)) }, MSG_EMOJI_IMAGE],
+      ['GIF over 1 MiB', { name: 'pesado', image: dataUrl('image/gif', gif(1024 * 1024 + 1)) }, MSG_EMOJI_IMAGE],
+      ['PNG bytes', { name: 'png', image: dataUrl('image/png', PNG_HEAD) }, MSG_EMOJI_IMAGE],
       ['not a data URL', { name: 'texto', image: 'https://exemplo.com/a.webp' }, MSG_EMOJI_IMAGE],
     ];
     for (const [label, data, error] of cases) {

@@ -4,6 +4,7 @@ import type { RunningServer } from '../app';
 import { seedMessages } from '../store/messages';
 import { TestClient, testServer } from '../server.testkit';
 import { eventsSince, grant, marks, people, serverWith, settle } from './chat.testkit';
+import { gif as gifOf, webp } from './pictures.testkit';
 import { MSG_BAD_EMOJI, MSG_BAD_IMAGE, MSG_EMPTY, MSG_NO_DELETE, MSG_NOT_AUTHOR, MSG_TOO_LONG, MSG_VOICE_ROOM, sniffImage } from './messages';
 
 let srv: RunningServer | undefined;
@@ -263,27 +264,11 @@ describe('typing', () => {
 });
 
 describe('pictures', () => {
-  const gif = (w: number, h: number) => {
-    const b = Buffer.alloc(32);
-    b.write('GIF89a', 0, 'latin1');
-    b.writeUInt16LE(w, 6);
-    b.writeUInt16LE(h, 8);
-    return b;
-  };
-  const webpLossless = (w: number, h: number) => {
-    const b = Buffer.alloc(40);
-    b.write('RIFF', 0, 'latin1');
-    b.writeUInt32LE(32, 4);
-    b.write('WEBPVP8L', 8, 'latin1');
-    b.writeUInt32LE(10, 16);
-    b[20] = 0x2f;
-    b.writeUInt32LE((w - 1) | ((h - 1) << 14), 21);
-    return b;
-  };
+  const gif = (w: number, h: number) => gifOf(32, w, h);
 
   it('reads type and size from the picture itself', () => {
     expect(sniffImage(gif(320, 200))).toEqual({ mime: 'image/gif', w: 320, h: 200 });
-    expect(sniffImage(webpLossless(1920, 1080))).toEqual({ mime: 'image/webp', w: 1920, h: 1080 });
+    expect(sniffImage(webp(1920, 1080))).toEqual({ mime: 'image/webp', w: 1920, h: 1080 });
     expect(sniffImage(Buffer.from('<svg onload=alert(1)>'))).toBeNull();
   });
 
@@ -308,7 +293,7 @@ describe('pictures', () => {
 
     const svg = `data:image/webp;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`;
     expect(await ana.client.raw('sendMessage', { channelId: textId, content: 'x', nonce: 's', image: svg })).toMatchObject({ ok: false, error: MSG_BAD_IMAGE });
-    const huge = `data:image/webp;base64,${Buffer.concat([webpLossless(10, 10), Buffer.alloc(3 * 1024 * 1024)]).toString('base64')}`;
+    const huge = `data:image/webp;base64,${Buffer.concat([webp(10, 10), Buffer.alloc(3 * 1024 * 1024)]).toString('base64')}`;
     expect((await ana.client.raw('sendMessage', { channelId: textId, content: 'x', nonce: 'h', image: huge })).ok).toBe(false);
   });
 });

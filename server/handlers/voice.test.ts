@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
 import { setRights } from '../store/users';
-import { TestClient, testServer } from '../server.testkit';
-import { createVoiceModule } from './voice';
+import { signUp, TestClient, testServer } from '../server.testkit';
+import { MODULES } from './index';
+import { createServerFor } from './servers';
+import { createVoiceModule, MSG_BAD_LIVE_STATS } from './voice';
 import { community as communityOf, modulesWith, type Person, signedIn } from './voice.testkit';
 import {
   MSG_BAD_SOURCE,
@@ -369,5 +371,69 @@ describe('call time', () => {
     await ana.c.request('voiceLeave', {});
     const row = db.prepare('SELECT voice_seconds FROM server_members WHERE server_id = ? AND user_id = ?').get(serverId, ana.id) as { voice_seconds: number };
     expect(row.voice_seconds).toBeGreaterThanOrEqual(5 * 3600);
+  });
+});
+
+describe('records from outside', () => {
+  const INHERITED = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
+  const VALUES = ['null', '1', '{}'];
+  // Built from JSON text: `__proto__` is then an own key, as in a frame off the wire.
+  const odd = (key: string, value: string) => JSON.parse(`{"${key}":${value}}`);
+
+  it('answers every request whose record carries inherited names, then serves the next one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start();
+    const ana = await person('ana');
+    const { rooms } = community(ana, []);
+    const a = await joinRoom(ana, rooms[0]);
+    const carriers: [string, (rec: unknown) => object][] = [
+      ['voiceLiveStats', (rec) => rec as object],
+      ['voiceReady', (rec) => ({ rtpCapabilities: rec })],
+      ['voiceConnectTransport', (rec) => ({ transportId: a.send, dtlsParameters: rec })],
+      ['voiceProduce', (rec) => ({ transportId: a.send, kind: 'audio', rtpParameters: rec, appData: { source: 'mic' } })],
+    ];
+    for (const [type, wrap] of carriers) {
+      for (const key of INHERITED) {
+        for (const value of VALUES) {
+          const r = await ana.c.raw(type, wrap(odd(key, value)));
+          expect(r, `${type} ${key}: ${value}`).toHaveProperty('ok');
+          expect(r.error, `${type} ${key}: ${value}`).not.toBe('Erro interno do servidor.');
+        }
+      }
+    }
+    // Plain values under any name are statistics like any other.
+    expect(await ana.c.raw('voiceLiveStats', odd('constructor', 'null'))).toEqual({ id: expect.any(Number), ok: true });
+    expect(await ana.c.request('ping')).toHaveProperty('t');
+    // The session still works.
+    expect(await ana.c.request('voiceProduce', { transportId: a.send, kind: 'audio', rtpParameters: opus(7777), appData: { source: 'mic' } })).toHaveProperty(
+      'id',
+    );
+    vi.restoreAllMocks();
+  });
+
+  it('refuses deep or oversized live statistics with its own message and logs a short line at most every few seconds', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const modules = [
+      ...MODULES.filter((m) => !m.handlers?.some((h) => h.type === 'voiceJoin')),
+      createVoiceModule({ graceMs: GRACE, moveGraceMs: GRACE, tickMs: 100 }),
+    ];
+    srv = await testServer({ quiet: false }, modules);
+    const ana = await person('ana');
+    log.mockClear();
+    let deep = '1';
+    for (let i = 0; i < 20000; i++) deep = `{"a":${deep}}`;
+    const wide = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i]));
+    for (const data of [deep, JSON.stringify(wide), JSON.stringify({ res: 'x'.repeat(5000) }), '{"res":[1,2]}']) {
+      expect(await ana.c.rawJson('voiceLiveStats', data)).toMatchObject({ ok: false, error: MSG_BAD_LIVE_STATS });
+    }
+    const stats = { role: 'live', res: '1280x720', fps: 60, capFps: 59.8, targetKbps: 6500, encoder: 'x'.repeat(190) };
+    for (let i = 0; i < 10; i++) expect((await ana.c.raw('voiceLiveStats', stats)).ok).toBe(true);
+    const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[voz] estatísticas'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0].length).toBeLessThan(500);
+    expect(err).not.toHaveBeenCalled();
+    log.mockRestore();
+    err.mockRestore();
   });
 });

@@ -3,18 +3,17 @@
 import { z } from 'zod';
 import type { types as ms } from 'mediasoup';
 import { PRODUCER_SOURCES } from '../../protocol/voice';
-import { handler, type Ctx } from '../context';
+import { handler, type Core, type Ctx } from '../context';
 import type { DomainModule } from '../module';
 import { addReadyExtension } from '../ready';
 import { Fail } from '../errors';
+import { plainRecord, sfuRecord } from '../plain';
 import { DEFAULT_VOICE_OPTIONS, VoiceService, voiceService, type VoiceOptions } from '../voice/service';
 import { onChannelDelete } from './channels';
 import { addServerRecordExtension, onServerLeave } from './servers';
 
 const id = z.number().int();
 const sfuId = z.string().min(1).max(100);
-// SFU records are checked by the SFU itself; here only their shape and size.
-const sfuRecord = z.record(z.string(), z.unknown());
 
 function svc(ctx: Ctx): VoiceService {
   const s = voiceService(ctx.core);
@@ -22,7 +21,25 @@ function svc(ctx: Ctx): VoiceService {
   return s;
 }
 
-const LIVE_STATS_MAX = 2000;
+/** A live's statistics: one flat record of plain values, as the page's engine sends them. */
+export const LIVE_STATS_FIELDS = 40;
+export const MSG_BAD_LIVE_STATS = `Estatísticas inválidas: no máximo ${LIVE_STATS_FIELDS} campos de valores simples.`;
+const liveStats = plainRecord({ depth: 0, entries: LIVE_STATS_FIELDS, text: 200 }, MSG_BAD_LIVE_STATS);
+/** One log line per person at most this often; longer lines are cut. */
+export const LIVE_STATS_LOG_EVERY_MS = 5000;
+const LIVE_STATS_LINE_MAX = 400;
+const statsLoggedAt = new WeakMap<Core, Map<number, number>>();
+
+/** Written to the log only: it shows where a live's bottleneck is. */
+function logLiveStats(core: Core, userId: number, stats: Record<string, unknown>, now = Date.now()): void {
+  if (core.options.quiet) return;
+  const seen = statsLoggedAt.get(core) ?? new Map<number, number>();
+  statsLoggedAt.set(core, seen);
+  if (now - (seen.get(userId) ?? Number.NEGATIVE_INFINITY) < LIVE_STATS_LOG_EVERY_MS) return;
+  seen.set(userId, now);
+  const line = JSON.stringify(stats);
+  console.log(`[voz] estatísticas de ${userId}: ${line.length > LIVE_STATS_LINE_MAX ? `${line.slice(0, LIVE_STATS_LINE_MAX)}…` : line}`);
+}
 
 function makeHandlers() {
   return [
@@ -41,7 +58,7 @@ function makeHandlers() {
         transportId: sfuId,
         kind: z.enum(['audio', 'video']),
         rtpParameters: sfuRecord,
-        appData: z.looseObject({ source: z.enum(PRODUCER_SOURCES as [string, ...string[]]) }),
+        appData: z.object({ source: z.enum(PRODUCER_SOURCES as [string, ...string[]]) }),
       }),
       (d, ctx) =>
         svc(ctx).produce(
@@ -72,12 +89,7 @@ function makeHandlers() {
     handler('voiceLeave', z.unknown(), (_d, ctx) => {
       svc(ctx).leave(ctx.client, ctx.userId);
     }),
-    handler('voiceLiveStats', z.record(z.string(), z.unknown()), (d, ctx) => {
-      // Written to the log only: it shows where a live's bottleneck is.
-      if (ctx.core.options.quiet) return;
-      const line = JSON.stringify(d);
-      console.log(`[voz] estatísticas de ${ctx.userId}: ${line.length > LIVE_STATS_MAX ? line.slice(0, LIVE_STATS_MAX) + '…' : line}`);
-    }),
+    handler('voiceLiveStats', liveStats, (d, ctx) => logLiveStats(ctx.core, ctx.userId, d)),
     handler('voiceMoveUser', z.object({ userId: id, channelId: id }), (d, ctx) => {
       svc(ctx).move(ctx.userId, d.userId, d.channelId);
     }),

@@ -1,5 +1,5 @@
 // Accounts: users, password hashes, session tokens and signup codes.
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { StatusKey, UserRecord } from '../../protocol/records';
 import type { Db } from '../db';
 
@@ -67,33 +67,66 @@ export function countUsers(db: Db): number {
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const KEY_LEN = 64;
 
-export function hashPassword(password: string, salt = randomBytes(16).toString('hex')): { hash: string; salt: string } {
+export interface PasswordHash {
+  hash: string;
+  salt: string;
+}
+
+/** The synchronous form, for seeding accounts outside a running server (tests, set-up). */
+export function hashPassword(password: string, salt = randomBytes(16).toString('hex')): PasswordHash {
   return { hash: scryptSync(password, salt, KEY_LEN, SCRYPT).toString('hex'), salt };
 }
 
-export function checkPassword(password: string, hash: string, salt: string): boolean {
-  const got = scryptSync(password, salt, KEY_LEN, SCRYPT);
+/**
+ * Hashes at most this many passwords at once, off the main thread: a burst of sign-in
+ * guesses neither stalls everyone else's replies nor takes every worker thread.
+ */
+export const HASHES_AT_ONCE = 2;
+let hashing = 0;
+const hashQueue: (() => void)[] = [];
+
+async function derive(password: string, salt: string): Promise<Buffer> {
+  while (hashing >= HASHES_AT_ONCE) await new Promise<void>((ok) => hashQueue.push(ok));
+  hashing++;
+  try {
+    return await new Promise<Buffer>((ok, bad) => scrypt(password, salt, KEY_LEN, SCRYPT, (err, key) => (err ? bad(err) : ok(key))));
+  } finally {
+    hashing--;
+    hashQueue.shift()?.();
+  }
+}
+
+export async function hashPasswordAsync(password: string, salt = randomBytes(16).toString('hex')): Promise<PasswordHash> {
+  return { hash: (await derive(password, salt)).toString('hex'), salt };
+}
+
+export async function checkPassword(password: string, hash: string, salt: string): Promise<boolean> {
+  const got = await derive(password, salt);
   const want = Buffer.from(hash, 'hex');
   return want.length === got.length && timingSafeEqual(got, want);
 }
 
 /** A throwaway hash, so a sign-in with an unknown name costs as much as a wrong password. */
-let dummy: { hash: string; salt: string } | undefined;
-export function burnPasswordCheck(password: string): void {
-  dummy ??= hashPassword('x'.repeat(PASSWORD_MIN));
-  checkPassword(password, dummy.hash, dummy.salt);
+let dummy: PasswordHash | undefined;
+export async function burnPasswordCheck(password: string): Promise<void> {
+  dummy ??= await hashPasswordAsync('x'.repeat(PASSWORD_MIN));
+  await checkPassword(password, dummy.hash, dummy.salt);
 }
 
-export function createUser(db: Db, username: string, password: string, now = Date.now()): number {
-  const { hash, salt } = hashPassword(password);
+/** Adds an account whose password is already hashed. */
+export function insertUser(db: Db, username: string, { hash, salt }: PasswordHash, now = Date.now()): number {
   const r = db
     .prepare('INSERT INTO users (username, username_key, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(username, usernameKey(username), hash, salt, now);
   return Number(r.lastInsertRowid);
 }
 
-export function setPassword(db: Db, userId: number, password: string): void {
-  const { hash, salt } = hashPassword(password);
+export function createUser(db: Db, username: string, password: string, now = Date.now()): number {
+  return insertUser(db, username, hashPassword(password), now);
+}
+
+export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
+  const { hash, salt } = await hashPasswordAsync(password);
   db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(hash, salt, userId);
 }
 
@@ -160,8 +193,13 @@ export function revokeToken(db: Db, token: string): boolean {
   return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0;
 }
 
-export function revokeUserTokens(db: Db, userId: number): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+/** Revokes every token of the user but the one whose hash is `keepHash`. */
+export function revokeUserTokens(db: Db, userId: number, keepHash: string | null = null): number {
+  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepHash).changes;
+}
+
+export function revokeTokenHash(db: Db, tokenHash: string): boolean {
+  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
 }
 
 // ---- signup codes ---------------------------------------------------------------

@@ -207,11 +207,34 @@ export class Sfu {
     return this.rooms.size;
   }
 
+  /** Closes every room and the worker, and waits (a bounded time) for the worker's process to end. */
   async close(): Promise<void> {
     this.stopped = true;
     for (const id of [...this.rooms.keys()]) this.closeRoom(id);
     const w = this.worker;
     this.worker = null;
-    if (w) await w.then((worker) => worker.close()).catch(() => {});
+    if (w) await w.then(stopWorker).catch(() => {});
   }
+}
+
+/** How long a closed worker may take to exit before it is killed outright. */
+const WORKER_EXIT_MS = 2000;
+
+function stopWorker(worker: ms.Worker): Promise<void> {
+  return new Promise<void>((ok) => {
+    if (worker.subprocessClosed) return ok();
+    const timer = setTimeout(() => {
+      try {
+        process.kill(worker.pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      ok();
+    }, WORKER_EXIT_MS);
+    worker.once('subprocessclose', () => {
+      clearTimeout(timer);
+      ok();
+    });
+    worker.close();
+  });
 }
