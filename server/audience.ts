@@ -21,8 +21,10 @@ export function permServer(db: Db, serverId: number): PermServer | null {
     is_default: number;
   }[];
   const member_roles: Record<number, number[]> = {};
-  for (const r of db.prepare('SELECT user_id, role_id FROM member_roles WHERE server_id = ?').all(serverId) as { user_id: number; role_id: number }[])
-    (member_roles[r.user_id] ??= []).push(r.role_id);
+  for (const r of db.prepare('SELECT user_id, role_id FROM member_roles WHERE server_id = ?').all(serverId) as { user_id: number; role_id: number }[]) {
+    member_roles[r.user_id] ??= [];
+    member_roles[r.user_id].push(r.role_id);
+  }
   return { owner_id: s.owner_id, roles: roles.map((r) => ({ ...r, is_default: !!r.is_default })), member_roles };
 }
 

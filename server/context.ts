@@ -1,7 +1,6 @@
 import type { z } from 'zod';
 import type { Db } from './db';
 import type { Hub, Client } from './hub';
-import { Fail } from './errors';
 import type { Limits } from './limits';
 
 export interface ServerOptions {
@@ -49,7 +48,3 @@ export function handler<S extends z.ZodType>(type: string, schema: S, run: Handl
   return { type, schema, run, auth: opts.auth ?? true } as unknown as HandlerDef;
 }
 
-export function requireUser(ctx: Ctx): number {
-  if (ctx.client.userId === null) throw new Fail('Você precisa entrar primeiro.', 'auth');
-  return ctx.client.userId;
-}

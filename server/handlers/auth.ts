@@ -26,7 +26,6 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   publicStatus,
-  revokeToken,
   revokeTokenHash,
   revokeUserTokens,
   setPassword,
@@ -181,13 +180,6 @@ function dropSockets(core: Core, pick: (c: Client) => boolean): void {
   }
 }
 
-/** Revokes one token and closes the sockets signed in with it. */
-export function revokeSession(core: Core, token: string): boolean {
-  const ok = revokeToken(core.db, token);
-  const h = hashToken(token);
-  dropSockets(core, (c) => c.token === h);
-  return ok;
-}
 
 /**
  * Revokes every token of a user and closes the user's sockets; `keepHash` spares one session

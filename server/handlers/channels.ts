@@ -82,7 +82,7 @@ const deleteChannel = handler('deleteChannel', z.object({ channelId: z.number().
 });
 
 /** The conversation as `userId` sees it. */
-export function dmRecordFor(core: Core, channelId: number, userId: number, otherId: number): DmRecord | null {
+export function dmRecordFor(core: Core, channelId: number, _userId: number, otherId: number): DmRecord | null {
   const other = getUser(core.db, otherId);
   const ch = getChannelRow(core.db, channelId);
   if (!other || !ch) return null;

@@ -74,7 +74,7 @@ describe('sending', () => {
     const cases: [string, any, string | null][] = [
       ['2000 characters', { channelId: textId, content: text(2000) }, null],
       ['2001 characters', { channelId: textId, content: text(2001) }, MSG_TOO_LONG],
-      ['2001 with emoji tokens', { channelId: textId, content: '<:gato:12>'.repeat(200) + 'x' }, MSG_TOO_LONG],
+      ['2001 with emoji tokens', { channelId: textId, content: `${'<:gato:12>'.repeat(200)}x` }, MSG_TOO_LONG],
       ['only blanks', { channelId: textId, content: '  \n ' }, MSG_EMPTY],
       ['a voice room', { channelId: voiceId, content: 'oi' }, MSG_VOICE_ROOM],
       ['a nonce of 65', { channelId: textId, content: 'oi', nonce: text(65) }, 'Dados inválidos.'],

@@ -26,6 +26,8 @@ import { messageWindow } from '../store/message-window';
 import { pinCount } from './pins';
 import { dmMemberIds, getChannelRow, serverIdsOf, setReadState, type ChannelRow } from '../store/servers';
 import { getUser, getUserRow } from '../store/users';
+import { onRankUp } from '../voice/service';
+import type { RankUpdateEvent } from '../../protocol/voice';
 
 export const CONTENT_MAX = 2000;
 export const NONCE_MAX = 64;
@@ -115,7 +117,7 @@ function visibleMessage(core: Core, userId: number, messageId: number): { row: M
 
 const CUSTOM_KEY = /^c:([1-9]\d{0,15})$/;
 // One emoji: pictographs, flags, keycaps and their joiners and modifiers; no letters, no markup.
-const EMOJI_KEY = /^(?=.*[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3])[^\s\p{L}<>&"'`\\]{1,32}$/u;
+const EMOJI_KEY = /^(?=.*(?:[\p{Extended_Pictographic}\p{Regional_Indicator}]|\u20e3))[^\s\p{L}<>&"'`\\]{1,32}$/u;
 
 function checkEmojiKey(db: Db, userId: number, key: string): void {
   const custom = CUSTOM_KEY.exec(key);
@@ -292,12 +294,27 @@ function typing(data: unknown, core: Core, client: Client): void {
 
 const ATTACHMENT_PATH = /^\/attachments\/(\d+)\/([A-Za-z0-9_-]+\.(?:webp|gif))$/;
 
+/**
+ * A member reaching a new rank is told in the server's first text channel, as a notice
+ * written by that member whose text is the new level.
+ */
+function postRankNotice(core: Core, e: RankUpdateEvent): void {
+  const channel = core.db
+    .prepare("SELECT * FROM channels WHERE server_id = ? AND type = 'text' ORDER BY position, id LIMIT 1")
+    .get(e.server_id) as ChannelRow | undefined;
+  if (!channel) return;
+  const id = insertMessage(core.db, { channelId: channel.id, authorId: e.user_id, content: String(e.level), kind: 'rank' });
+  const rec = messageRecord(core.db, id);
+  if (rec) toChannel(core, channel, 'messageCreate', rec);
+}
+
 export const messages: DomainModule = {
   handlers: [getMessages, sendMessage, editMessage, deleteMessage, toggleReaction, markRead],
   notices: { typing },
   init(core) {
     const svc: MessagesService = { lastTyping: new Map() };
     core.services.messages = svc;
+    onRankUp(postRankNotice);
   },
   http(core, req, res, url) {
     const m = ATTACHMENT_PATH.exec(url.pathname);

@@ -19,7 +19,7 @@ export const MSG_VOICE_ROOM = 'Salas de voz não têm mensagens.';
 
 /** Makes `%`, `_` and the escape character itself plain text inside a LIKE pattern. */
 export function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => '\\' + c);
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 /** Case folding that also covers accented capitals (SQLite's own LIKE folds ASCII only). */

@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
 import { setRights } from '../store/users';
-import { signUp, TestClient, testServer } from '../server.testkit';
+import { TestClient, testServer } from '../server.testkit';
 import { MODULES } from './index';
-import { createServerFor } from './servers';
 import { createVoiceModule, MSG_BAD_LIVE_STATS } from './voice';
 import { community as communityOf, modulesWith, type Person, signedIn } from './voice.testkit';
 import {
@@ -362,12 +361,15 @@ describe('call time', () => {
     await start();
     const ana = await person('ana');
     const bia = await person('bia');
-    const { serverId, rooms } = community(ana, [bia]);
+    const { serverId, rooms, text } = community(ana, [bia]);
     const db = srv!.core.db;
     db.prepare('UPDATE server_members SET voice_seconds = ? WHERE server_id = ? AND user_id = ?').run(5 * 3600 - 1, serverId, ana.id);
     const rank = bia.c.waitEvent('rankUpdate', (d) => d.user_id === ana.id);
+    const notice = bia.c.waitEvent('messageCreate', (d) => d.kind === 'rank');
     await ana.c.request('voiceJoin', { channelId: rooms[0] });
     expect(await rank).toEqual({ server_id: serverId, user_id: ana.id, level: 2, seconds: 5 * 3600 });
+    // The server's text channel carries the notice, written by the one promoted.
+    expect(await notice).toMatchObject({ channel_id: text, content: '2', kind: 'rank', author: { id: ana.id } });
     await ana.c.request('voiceLeave', {});
     const row = db.prepare('SELECT voice_seconds FROM server_members WHERE server_id = ? AND user_id = ?').get(serverId, ana.id) as { voice_seconds: number };
     expect(row.voice_seconds).toBeGreaterThanOrEqual(5 * 3600);

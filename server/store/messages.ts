@@ -99,9 +99,15 @@ function reactionsFor(db: Db, ids: number[]): Map<number, ReactionRecord[]> {
     .all(JSON.stringify(ids)) as { message_id: number; emoji: string; user_id: number }[];
   for (const r of rows) {
     let list = out.get(r.message_id);
-    if (!list) out.set(r.message_id, (list = []));
+    if (!list) {
+      list = [];
+      out.set(r.message_id, list);
+    }
     let entry = list.find((e) => e.emoji === r.emoji);
-    if (!entry) list.push((entry = { emoji: r.emoji, users: [] }));
+    if (!entry) {
+      entry = { emoji: r.emoji, users: [] };
+      list.push(entry);
+    }
     entry.users.push(r.user_id);
   }
   return out;

@@ -100,7 +100,10 @@ export function memberRoles(db: Db, serverId: number): Record<string, number[]> 
     user_id: number;
     role_id: number;
   }[];
-  for (const r of rows) (out[String(r.user_id)] ??= []).push(r.role_id);
+  for (const r of rows) {
+    out[String(r.user_id)] ??= [];
+    out[String(r.user_id)].push(r.role_id);
+  }
   return out;
 }
 

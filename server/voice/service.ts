@@ -5,7 +5,6 @@ import { PERMS, canActOn, canMoveUser } from '../../protocol/perms';
 import { rankLevelFor } from '../../protocol/ranks';
 import type { CallRecord, VoiceStateRecord } from '../../protocol/records';
 import {
-  SCREEN_SOURCES,
   SOURCE_KIND,
   type LiveTimeUpdateEvent,
   type MediaKind,
@@ -217,7 +216,7 @@ export class VoiceService {
 
   async join(client: Client, userId: number, channelId: number, muted: boolean, deafened: boolean): Promise<VoiceJoinReply> {
     const ch = getChannelRow(this.core.db, channelId);
-    if (!ch || ch.type !== 'voice' || ch.server_id === null || !isMember(this.core.db, ch.server_id, userId)) throw new Fail(MSG_NO_ROOM);
+    if (ch?.type !== 'voice' || ch.server_id === null || !isMember(this.core.db, ch.server_id, userId)) throw new Fail(MSG_NO_ROOM);
     const serverId = ch.server_id;
     let sfuRoom: SfuRoom;
     try {
@@ -473,7 +472,7 @@ export class VoiceService {
     if (!owner || !producer) throw new Fail(MSG_NO_MEDIA);
     for (const c of p.consumers.values()) if (c.producerId === producerId && !c.closed) throw new Fail(MSG_ALREADY_CONSUMING);
     const sfuRoom = await this.sfuRoomOf(p).catch(() => null);
-    if (!sfuRoom || !sfuRoom.router.canConsume({ producerId, rtpCapabilities: p.rtpCapabilities })) throw new Fail(MSG_CANNOT_CONSUME);
+    if (!sfuRoom?.router.canConsume({ producerId, rtpCapabilities: p.rtpCapabilities })) throw new Fail(MSG_CANNOT_CONSUME);
     const source = sourceOf(producer);
     let consumer: ms.Consumer;
     try {
@@ -626,7 +625,7 @@ export class VoiceService {
     if (!p) throw new Fail(MSG_TARGET_NOT_IN_VOICE);
     if (!isMember(this.core.db, p.serverId, actorId)) throw new Fail(MSG_TARGET_NOT_IN_VOICE);
     const ch = getChannelRow(this.core.db, channelId);
-    if (!ch || ch.type !== 'voice' || ch.server_id !== p.serverId) throw new Fail(MSG_NO_ROOM);
+    if (ch?.type !== 'voice' || ch.server_id !== p.serverId) throw new Fail(MSG_NO_ROOM);
     if (!canMoveUser(permServer(this.core.db, p.serverId), actorId, targetId, this.rightsOf(actorId))) throw new Fail(MSG_CANNOT_MOVE);
     if (p.channelId === channelId) return;
 
@@ -783,4 +782,3 @@ export function voiceService(core: Core): VoiceService | undefined {
   return core.services.voice as VoiceService | undefined;
 }
 
-export const isScreenSource = (s: string): boolean => (SCREEN_SOURCES as readonly string[]).includes(s);
