@@ -7,9 +7,6 @@ export type ProducerSource = 'mic' | 'camera' | 'screen' | 'screen-audio';
 
 export const PRODUCER_SOURCES: readonly ProducerSource[] = ['mic', 'camera', 'screen', 'screen-audio'];
 
-/** The live's two sources: received only by those who chose to watch. */
-export const SCREEN_SOURCES: readonly ProducerSource[] = ['screen', 'screen-audio'];
-
 export type MediaKind = 'audio' | 'video';
 
 /** The media kind each source must have. */
