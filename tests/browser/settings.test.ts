@@ -124,7 +124,7 @@ describe('the frame', () => {
   it('"Trocar" opens the server picker; "Sair da conta" asks, then signs out', async () => {
     const page = await signInAt(world, 'bob', 'geral');
     await openFromGear(page);
-    await page.getByRole('button', { name: 'Trocar' }).click();
+    await page.getByRole('button', { name: 'Trocar', exact: true }).click();
     await expect.poll(textOf(page, '.modal-title')).toBe('Servidor');
     await page.locator('.modal').getByRole('button', { name: 'Cancelar' }).click();
 
