@@ -223,6 +223,25 @@ export interface ResumeRequest {
   token: string;
 }
 
+/** Both as typed; a wrong `current` counts as a failed sign-in. */
+export interface ChangePasswordRequest {
+  current: string;
+  password: string;
+}
+
+/**
+ * The user's own profile. Texts go as typed. A picture field left out keeps the stored one;
+ * null removes it; a data URL replaces it.
+ */
+export interface UpdateProfileRequest {
+  display_name: string;
+  bio: string;
+  /** One of `PROFILE_COLORS`, or empty for none. */
+  color: string | null;
+  avatar?: string | null;
+  banner?: string | null;
+}
+
 /** Reply of `login` and `register`. */
 export interface AuthReply {
   token: string;

@@ -61,6 +61,8 @@ export interface QrvBridge {
   setZoom?(factor: number): void;
   version?(): Promise<string>;
   updateState?(): Promise<UpdateState>;
+  /** Checks for an update now; answers `dev` when the host has no updater. */
+  checkUpdate?(): Promise<UpdateState>;
   onUpdate?(listener: (s: UpdateState) => void): void;
   installUpdate?(): void;
   setOverlay?(s: OverlayState): void;

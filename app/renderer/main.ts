@@ -27,6 +27,7 @@ import { markRead } from './core/unread';
 import { initLayout } from './ui/layout';
 import { initRoomActions } from './voice/room-actions';
 import { initRoomView } from './voice/room-view';
+import { initSettings } from './settings/init';
 import { Voice } from './voice/voice';
 
 function initCoreAndChat(): void {
@@ -65,6 +66,7 @@ function initVoiceEngine(): void {
 initFire();
 initVoiceEngine();
 initCoreAndChat();
+initSettings();
 initComposerExtras();
 initMessageTools();
 installTestHooks({ state, select });

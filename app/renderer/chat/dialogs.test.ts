@@ -64,6 +64,24 @@ describe('dialogs', () => {
     expect($('#modal-root')!.innerHTML).toBe('');
   });
 
+  it('confirmations show names from the server as text', async () => {
+    const evil = '<img src=x>';
+    state.servers.get(SID)!.channels.find((c) => c.id === GERAL)!.name = evil;
+    channelSettingsModal(GERAL);
+    button('Excluir canal').click();
+    await tick();
+    expect($('.modal-title')!.textContent).toBe(`Excluir #${evil}`);
+    expect($('.modal-body b')!.textContent).toBe(`#${evil}`);
+    state.servers.get(SID)!.name = evil;
+    state.servers.get(SID)!.owner_id = BOB.id;
+    const anchor = document.createElement('button');
+    document.body.appendChild(anchor);
+    serverMenu(anchor);
+    button('Sair do servidor').click();
+    expect($('.modal-title')!.textContent).toBe(`Sair de "${evil}"`);
+    expect($('#modal-root img')).toBeNull();
+  });
+
   it('the server menu hides "Criar canal" without the right to manage channels', () => {
     const anchor = document.createElement('button');
     document.body.appendChild(anchor);

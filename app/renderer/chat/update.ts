@@ -7,10 +7,7 @@ import { callIn, slot } from '../core/registry';
 import { confirmModal, toast } from '../ui/kit';
 
 export let updateState: UpdateState = { state: 'idle' };
-/**
- * The app's version, asked from the host once; the settings footer shows it.
- * @public
- */
+/** The app's version, asked from the host once; the settings footer shows it. */
 export let appVersion = '';
 
 /** Whether the user is in a voice room; false until the voice engine is on the page. */

@@ -18,7 +18,8 @@ export function drawSlot(name: DrawName): DrawSlot {
 }
 
 export interface SettingsScreens {
-  settingsView?: { section: string } | null;
+  /** The open user settings screen (a live getter), or null. */
+  readonly settingsView?: { readonly section: string | null } | null;
   serverView?: { serverId: number } | null;
   openSettings?(section?: string): void;
   showSettingsSection?(section: string): void;

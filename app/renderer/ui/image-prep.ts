@@ -103,7 +103,6 @@ export async function fitImage(file: Blob, w: number, h: number, mode: FitMode =
 /**
  * A GIF within its cap goes unchanged; anything else is squared. For the settings screens'
  * picture uploads.
- * @public
  */
 export async function imageForUpload(file: Blob, { size = 256, maxGif = 4 * 1024 * 1024 }: { size?: number; maxGif?: number } = {}): Promise<string> {
   if (file.type === 'image/gif') {

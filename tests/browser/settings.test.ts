@@ -1,0 +1,236 @@
+// The user settings screen in Chromium against the stand-in server: the frame, the account
+// section, the password change seen from a second browser, and the profile editor seen by a
+// second client.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { getFile } from '../../server/files';
+import { sniffImage } from '../../server/handlers/messages';
+import { addMember } from '../../server/store/servers';
+import { createUser } from '../../server/store/users';
+import { TEST_PASSWORD, openPage, signInAt, startChatWorld, type ChatWorld } from './fixture';
+
+let world: ChatWorld;
+let carlaId: number;
+
+beforeAll(async () => {
+  world = await startChatWorld(['geral']);
+  const db = world.api.server.core.db;
+  carlaId = createUser(db, 'carla', TEST_PASSWORD);
+  addMember(db, world.serverId, carlaId);
+});
+afterAll(async () => {
+  await world?.browser.close();
+  await world?.api.dispose();
+  await world?.pageHost.close();
+});
+
+/** Before the page's scripts: a host that reports version 1.0.0 and has no updater. */
+function updateBridge(): void {
+  const w = window as unknown as { qrv?: Record<string, unknown> };
+  w.qrv ??= {};
+  const bridge = w.qrv;
+  bridge.version = () => Promise.resolve('1.0.0');
+  bridge.updateState = () => Promise.resolve({ state: 'idle' });
+  bridge.onUpdate = () => {};
+  bridge.checkUpdate = () => Promise.resolve({ state: 'dev' });
+}
+
+const screenOf = (page: Page) => page.getByRole('dialog', { name: 'Configurações de usuário' });
+const shown = (page: Page, sel: string) => () => page.locator(sel).isVisible();
+const textOf = (page: Page, sel: string) => () => page.locator(sel).first().textContent();
+const toasts = (page: Page) => () => page.locator('#toasts .toast').allTextContents();
+
+async function openFromGear(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+  await expect.poll(() => screenOf(page).isVisible()).toBe(true);
+}
+
+/** Every request type the page sends from now on. */
+function sentTypes(page: Page): string[] {
+  const types: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const frame = JSON.parse(String(f.payload)) as { type?: string };
+        if (frame.type) types.push(frame.type);
+      } catch {
+        /* not a frame of ours */
+      }
+    }),
+  );
+  return types;
+}
+
+/** A picture drawn by Chromium itself, as bytes. */
+async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([width, height]) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, width, height);
+      grad.addColorStop(0, '#e8552a');
+      grad.addColorStop(1, '#2a7be8');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+      const blob: Blob = await new Promise((ok) => c.toBlob((b) => ok(b!), 'image/png'));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [w, h] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+describe('the frame', () => {
+  it('the gear opens "Minha conta" with twelve entries, the footer and the update line; Escape and the close button close it', async () => {
+    const page = await signInAt(world, 'bob', 'geral', { init: updateBridge });
+    await openFromGear(page);
+    expect(await page.locator('.settings-tab.active').textContent()).toBe('Minha conta');
+    expect(await page.locator('.settings-nav > :not(.settings-footer)').count()).toBe(12);
+    expect(await page.locator('.settings-version').textContent()).toBe(`QUORVEL 1.0.0 · ${world.api.address}`);
+    await page.getByRole('button', { name: 'Verificar atualizações' }).click();
+    await expect.poll(textOf(page, '.settings-update-text')).toBe('Modo de desenvolvimento: sem atualização automática.');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screenOf(page).count()).toBe(0);
+    await openFromGear(page);
+    await page.getByRole('button', { name: 'Fechar configurações' }).click();
+    await expect.poll(() => screenOf(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('my profile card\'s edit button opens "Perfil"; Escape in the password dialog closes only the dialog', async () => {
+    const page = await signInAt(world, 'bob', 'geral');
+    await page.locator(`#members .member-row[data-user="${world.bobId}"]`).click();
+    await page.locator('.popover.profile-card').getByRole('button', { name: 'Editar perfil' }).click();
+    await expect.poll(() => screenOf(page).isVisible()).toBe(true);
+    expect(await page.locator('.settings-tab.active').textContent()).toBe('Perfil');
+
+    await page.locator('.settings-tab[data-section="account"]').click();
+    await page.locator('.settings-content').getByRole('button', { name: 'Mudar senha' }).click();
+    await expect.poll(textOf(page, '.modal-title')).toBe('Mudar senha');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.modal').count()).toBe(0);
+    expect(await screenOf(page).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screenOf(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('"Trocar" opens the server picker; "Sair da conta" asks, then signs out', async () => {
+    const page = await signInAt(world, 'bob', 'geral');
+    await openFromGear(page);
+    await page.getByRole('button', { name: 'Trocar', exact: true }).click();
+    await expect.poll(textOf(page, '.modal-title')).toBe('Servidor');
+    await page.locator('.modal').getByRole('button', { name: 'Cancelar' }).click();
+
+    await page.locator('.settings-tab[data-section="logout"]').click();
+    await expect.poll(textOf(page, '.modal-title')).toBe('Sair da conta');
+    expect(await page.locator('.modal-body').textContent()).toBe('Você vai precisar da sua senha para entrar de novo.');
+    await page.locator('.modal').getByRole('button', { name: 'Sair' }).click();
+    await expect.poll(shown(page, '#auth-form')).toBe(true);
+    expect(await screenOf(page).count()).toBe(0);
+    expect(await page.locator('#app').isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('the password change', () => {
+  const NEW_PASSWORD = 'outra-senha-9';
+
+  async function fillDialog(page: Page, current: string, next: string, confirm: string): Promise<void> {
+    await page.locator('#pw-current').fill(current);
+    await page.locator('#pw-new').fill(next);
+    await page.locator('#pw-confirm').fill(confirm);
+    await page.locator('.modal').getByRole('button', { name: 'Mudar senha' }).click();
+  }
+
+  async function signInWith(page: Page, password: string): Promise<void> {
+    await page.locator('#f-user').fill('carla');
+    await page.locator('#f-pass').fill(password);
+    await page.locator('#auth-submit').click();
+  }
+
+  it("checks the confirmation, shows the server's refusal, then signs the other browser out; only the new password works", async () => {
+    const page = await signInAt(world, 'carla', 'geral');
+    const other = await signInAt(world, 'carla', 'geral');
+    const sent = sentTypes(page);
+    await openFromGear(page);
+    await page.locator('.settings-content').getByRole('button', { name: 'Mudar senha' }).click();
+
+    await fillDialog(page, TEST_PASSWORD, NEW_PASSWORD, `${NEW_PASSWORD}x`);
+    await expect.poll(textOf(page, '.modal-error')).toBe('As duas senhas novas não são iguais.');
+    expect(sent).not.toContain('changePassword');
+
+    await fillDialog(page, 'senha-errada-1', NEW_PASSWORD, NEW_PASSWORD);
+    await expect.poll(textOf(page, '.modal-error')).toBe('A senha atual está errada.');
+    expect(await page.locator('#pw-current').inputValue()).toBe('senha-errada-1');
+    expect(await page.locator('#pw-new').inputValue()).toBe(NEW_PASSWORD);
+
+    await fillDialog(page, TEST_PASSWORD, NEW_PASSWORD, NEW_PASSWORD);
+    await expect.poll(toasts(page)).toContain('Senha alterada.');
+    expect(await page.locator('.modal').count()).toBe(0);
+    // The other browser loses its session; this one goes on.
+    await expect.poll(shown(other, '#auth-form'), { timeout: 15_000 }).toBe(true);
+    expect(await page.locator('#app').isVisible()).toBe(true);
+
+    const fresh = await openPage(world.browser, world.pageHost, { storage: { devServer: world.api.address } });
+    await signInWith(fresh, TEST_PASSWORD);
+    await expect.poll(textOf(fresh, '#auth-error')).toBe('Usuário ou senha incorretos.');
+    await signInWith(fresh, NEW_PASSWORD);
+    await expect.poll(shown(fresh, '#app')).toBe(true);
+    for (const p of [page, other, fresh]) await p.context().close();
+  });
+});
+
+describe('the profile editor', () => {
+  it('edits name, picture, banner, colour and "Sobre mim" with a live preview; a second client sees the save at once', async () => {
+    const page = await signInAt(world, 'ana', 'geral');
+    const bob = await signInAt(world, 'bob', 'geral');
+    const anaRow = `#members .member-row[data-user="${world.anaId}"]`;
+    await expect.poll(textOf(bob, `${anaRow} .member-name`)).toBe('ana');
+
+    await openFromGear(page);
+    await page.locator('.settings-tab[data-section="profile"]').click();
+    const preview = page.locator('.pe-card');
+    const bar = page.locator('.unsaved-bar');
+    expect(await bar.isVisible()).toBe(false);
+
+    await page.locator('#pe-name').fill('Ana Lima');
+    await expect.poll(() => preview.locator('.pc-name').textContent()).toBe('Ana Lima');
+    expect(await bar.textContent()).toContain('Cuidado: você tem alterações que não foram salvas!');
+    expect(await bar.isVisible()).toBe(true);
+
+    await page.locator('#pe-avatar-file').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: await pngOf(page, 2400, 1600) });
+    await expect.poll(() => preview.locator('.avatar-img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/webp;base64,/);
+    await page.locator('#pe-banner-file').setInputFiles({ name: 'fundo.png', mimeType: 'image/png', buffer: await pngOf(page, 1920, 1080) });
+    await expect.poll(() => preview.locator('.banner-img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/webp;base64,/);
+    await page.getByRole('radio', { name: 'Cor #e86a6a' }).click();
+    expect(await page.getByRole('radio', { name: 'Cor #e86a6a' }).getAttribute('aria-checked')).toBe('true');
+    await page.locator('#pe-bio').fill('Toco baixo.');
+    await expect.poll(() => preview.locator('.pc-bio').textContent()).toBe('Toco baixo.');
+    expect(await page.locator('.pe-counter').textContent()).toBe('11/190');
+
+    await page.getByRole('button', { name: 'Salvar alterações' }).click();
+    await expect.poll(toasts(page)).toContain('Perfil salvo.');
+    await expect.poll(() => bar.isVisible()).toBe(false);
+    expect(await page.locator('#pe-name').inputValue()).toBe('Ana Lima');
+
+    await expect.poll(textOf(bob, `${anaRow} .member-name`)).toBe('Ana Lima');
+    await expect.poll(() => bob.locator(`${anaRow} .avatar-img`).getAttribute('src')).toContain(`/avatars/${world.anaId}?v=`);
+
+    const db = world.api.server.core.db;
+    const avatar = getFile(db, 'avatars', world.anaId);
+    const banner = getFile(db, 'banners', world.anaId);
+    expect(avatar && sniffImage(avatar.data)).toEqual({ mime: 'image/webp', w: 256, h: 256 });
+    expect(banner && sniffImage(banner.data)).toEqual({ mime: 'image/webp', w: 960, h: 384 });
+    const row = db.prepare('SELECT display_name, color, bio FROM users WHERE id = ?').get(world.anaId);
+    expect(row).toEqual({ display_name: 'Ana Lima', color: '#e86a6a', bio: 'Toco baixo.' });
+    await page.context().close();
+    await bob.context().close();
+  });
+});
