@@ -47,4 +47,3 @@ export interface HandlerDef<S extends z.ZodType = z.ZodType> {
 export function handler<S extends z.ZodType>(type: string, schema: S, run: HandlerDef<S>['run'], opts: { auth?: boolean } = {}): HandlerDef {
   return { type, schema, run, auth: opts.auth ?? true } as unknown as HandlerDef;
 }
-

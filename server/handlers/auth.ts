@@ -180,7 +180,6 @@ function dropSockets(core: Core, pick: (c: Client) => boolean): void {
   }
 }
 
-
 /**
  * Revokes every token of a user and closes the user's sockets; `keepHash` spares one session
  * (the one that changed the password) and every socket signed in with it.

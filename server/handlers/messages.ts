@@ -299,9 +299,9 @@ const ATTACHMENT_PATH = /^\/attachments\/(\d+)\/([A-Za-z0-9_-]+\.(?:webp|gif))$/
  * written by that member whose text is the new level.
  */
 function postRankNotice(core: Core, e: RankUpdateEvent): void {
-  const channel = core.db
-    .prepare("SELECT * FROM channels WHERE server_id = ? AND type = 'text' ORDER BY position, id LIMIT 1")
-    .get(e.server_id) as ChannelRow | undefined;
+  const channel = core.db.prepare("SELECT * FROM channels WHERE server_id = ? AND type = 'text' ORDER BY position, id LIMIT 1").get(e.server_id) as
+    | ChannelRow
+    | undefined;
   if (!channel) return;
   const id = insertMessage(core.db, { channelId: channel.id, authorId: e.user_id, content: String(e.level), kind: 'rank' });
   const rec = messageRecord(core.db, id);

@@ -781,4 +781,3 @@ export class VoiceService {
 export function voiceService(core: Core): VoiceService | undefined {
   return core.services.voice as VoiceService | undefined;
 }
-

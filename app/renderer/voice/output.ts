@@ -102,6 +102,15 @@ export function output(): OutputRecord {
   return out;
 }
 
+/**
+ * The graph if it exists, without creating it. The browser tests read the graph through the
+ * page's test hooks.
+ * @public
+ */
+export function existingOutput(): OutputRecord | null {
+  return out;
+}
+
 /** Whether this platform can build the graph at all (not in tests without Web Audio). */
 export function canPlay(): boolean {
   return typeof AudioContext !== 'undefined';
