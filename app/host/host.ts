@@ -13,12 +13,15 @@ export interface HostOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The installed build; false for a development run from the source folder. */
   packaged: boolean;
+  /** The operating system; this process's own unless a test says otherwise. */
+  platform?: NodeJS.Platform;
 }
 
 export interface Host {
   readonly shell: Shell;
   readonly env: HostOptions['env'];
   readonly packaged: boolean;
+  readonly platform: NodeJS.Platform;
   /** The cleaned `--profile=` name, or null without one. */
   readonly profile: string | null;
   /** Started with `--hidden`: the first window is not shown when its page is ready. */
