@@ -1,5 +1,5 @@
 // What the host's modules share of the running host: its flags, its windows and its state.
-import type { UpdateState } from '../bridge/contract';
+import type { ScreenChoice, UpdateState } from '../bridge/contract';
 import type { BrowserWindow, Rectangle, Shell, Tray } from './shell';
 
 export interface PagePaths {
@@ -36,7 +36,8 @@ export interface Host {
   /** A real quit has begun: the main window may close. */
   quitting: boolean;
   updateState: UpdateState;
-  pendingScreen: { id: string; audio: boolean } | null;
+  /** The capture choice the page armed for its next display capture. */
+  pendingScreen: ScreenChoice | null;
   lastLiveBounds: Rectangle | null;
   /** Settles once every step of the ready sequence has run. */
   readonly ready: Promise<void>;

@@ -502,13 +502,17 @@ export class FakeWindow extends EventEmitter implements WindowPick {
   show(): void {
     this.fake.record(`show ${this.id}`);
     this.shows++;
+    const was = this.visible;
     this.visible = true;
     this.minimized = false;
+    if (!was) this.emit('show', fakeEvent());
     this.focus();
   }
   hide(): void {
+    const was = this.visible;
     this.visible = false;
     this.loseFocus();
+    if (was) this.emit('hide', fakeEvent());
   }
   focus(): void {
     if (this.focused) return;
@@ -517,9 +521,10 @@ export class FakeWindow extends EventEmitter implements WindowPick {
   }
   /** The user clicking another program. */
   blur(): void {
-    this.focused = true;
-    this.loseFocus();
+    this.focused = false;
+    this.emit('blur', fakeEvent());
   }
+  /** Hidden or minimised: a focused window hears that it lost the focus, as in the shell. */
   private loseFocus(): void {
     if (!this.focused) return;
     this.focused = false;
