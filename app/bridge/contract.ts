@@ -50,26 +50,89 @@ export type OverlayState =
       people: OverlayPerson[];
     };
 
+/** What the host says of starting with the system, shown and changed by the Windows settings. */
+export interface AutostartState {
+  /** Start with the system can be set: only in the installed build. */
+  available: boolean;
+  /** One of the two login items is on. */
+  enabled: boolean;
+  /** The login item that starts the app in the tray is on. */
+  hidden: boolean;
+}
+
+/** The screen or window the next display capture takes, with the computer's sound or not. */
+export interface ScreenChoice {
+  id: string;
+  audio: boolean;
+}
+
+/** One keybind the page hands the host: the action and its keys (or side mouse button). */
+export interface KeybindEntry {
+  action: string;
+  /** A key code name of the page's key events (`KeyM`, `ControlRight`…). */
+  code?: string;
+  /** A mouse side button, 4 or 5. */
+  mouse?: number;
+  ctrl?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  /** The character shown in labels; the host drops it. */
+  key?: string;
+}
+
+/** A watched keybind going down or coming up, as the host reports it. */
+export interface KeybindEvent {
+  action: string;
+  down: boolean;
+}
+
+/**
+ * The page's bridge `qrv`, in its fixed order. How each member answers: a promise, one-way
+ * (no answer), synchronous (the page waits for the answer), a listener of the host's pushes,
+ * or local (done by the bridge itself); channels.ts lists each member's kind.
+ */
 export interface QrvBridge {
-  secretGet?(key: string): string | null | undefined;
-  secretSet?(key: string, value: string | null): boolean;
-  devServer?(): string;
-  setBadge?(count: number, picture: string | null): void;
+  /** Opens an http(s) address in the system's browser; settles with nothing, whatever happened. */
+  openExternal?(url: string): Promise<void>;
+  /** Flashes the taskbar button while the window lacks the focus. */
   flash?(): void;
+  /** The taskbar's unread mark: the count and its 32 × 32 PNG data URL, or null. */
+  setBadge?(count: number, image: string | null): void;
+  /** Brings the main window up: created, restored, shown and focused. */
   focus?(): void;
-  setOpacity?(fraction: number): void;
-  setZoom?(factor: number): void;
+  getScreenSources?(): Promise<ScreenSource[]>;
+  /** Arms the next display capture (a non-text id disarms); settles once armed. */
+  selectScreen?(id: string | null, audio: boolean): Promise<void>;
+  /** The app's version, as its package states it. */
   version?(): Promise<string>;
   updateState?(): Promise<UpdateState>;
-  /** Checks for an update now; answers `dev` when the host has no updater. */
+  /** Checks for an update now; the state dev without an updater. */
   checkUpdate?(): Promise<UpdateState>;
-  onUpdate?(listener: (s: UpdateState) => void): void;
   installUpdate?(): void;
+  onUpdate?(listener: (s: UpdateState) => void): void;
+  /** The developer's server address, or the empty text. */
+  devServer?(): string;
+  /** The stored text, null for nothing stored, undefined when there is no vault. */
+  secretGet?(key: string): string | null | undefined;
+  /** Stores the text (null deletes); true only when the host did it. */
+  secretSet?(key: string, value: string | null): boolean;
+  autostart?(): Promise<AutostartState>;
+  setAutostart?(wish: { enabled: boolean; hidden: boolean }): Promise<AutostartState>;
+  /** True when the host's global key hook runs. */
+  keybindsAvailable?(): Promise<boolean>;
+  setKeybinds?(list: KeybindEntry[]): Promise<void>;
+  pauseKeybinds?(paused: boolean): void;
+  onKeybind?(listener: (e: KeybindEvent) => void): void;
+  youtubeStatus?(): Promise<boolean>;
+  /** Settles when the sign-in window has closed: signed in or not. */
+  youtubeLogin?(): Promise<boolean>;
+  youtubeLogout?(): Promise<boolean>;
+  /** The main window's opacity, 0.7 to 1. */
+  setOpacity?(value: number): void;
   setOverlay?(s: OverlayState): void;
-  openExternal?(address: string): void;
-  getScreenSources?(): Promise<ScreenSource[]>;
-  selectScreen?(id: string | null, audio: boolean): Promise<void>;
-  [member: string]: unknown;
+  /** The page's zoom factor, 0.8 to 1.3. */
+  setZoom?(factor: number): void;
 }
 
 /** What the overlay window's bridge gives the overlay page. */

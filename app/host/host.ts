@@ -1,5 +1,5 @@
 // What the host's modules share of the running host: its flags, its windows and its state.
-import type { UpdateState } from '../bridge/contract';
+import type { ScreenChoice, UpdateState } from '../bridge/contract';
 import type { BrowserWindow, Rectangle, Shell, Tray } from './shell';
 
 export interface PagePaths {
@@ -13,12 +13,15 @@ export interface HostOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The installed build; false for a development run from the source folder. */
   packaged: boolean;
+  /** The operating system; this process's own unless a test says otherwise. */
+  platform?: NodeJS.Platform;
 }
 
 export interface Host {
   readonly shell: Shell;
   readonly env: HostOptions['env'];
   readonly packaged: boolean;
+  readonly platform: NodeJS.Platform;
   /** The cleaned `--profile=` name, or null without one. */
   readonly profile: string | null;
   /** Started with `--hidden`: the first window is not shown when its page is ready. */
@@ -33,7 +36,8 @@ export interface Host {
   /** A real quit has begun: the main window may close. */
   quitting: boolean;
   updateState: UpdateState;
-  pendingScreen: { id: string; audio: boolean } | null;
+  /** The capture choice the page armed for its next display capture. */
+  pendingScreen: ScreenChoice | null;
   lastLiveBounds: Rectangle | null;
   /** Settles once every step of the ready sequence has run. */
   readonly ready: Promise<void>;

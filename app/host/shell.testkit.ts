@@ -1,9 +1,13 @@
 // A fake of the desktop shell for host tests: the members the host uses, typed from the shell's
 // own declarations, recording what the host does and firing the shell's events as it would.
-// A `FakeMachine` holds what processes share (displays, the one-instance locks), so a test can
-// start a second process next to the first.
+// A `FakeMachine` holds what processes share (displays, the one-instance locks, the user's data
+// protection), so a test can start a second process next to the first. A page's side of the
+// messaging is `contents.ipcFrom(frame)`; a `FakePageDriver` (the desktop harness) puts a real
+// page behind a window.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import pkg from '../../package.json';
 import type { Display, Rectangle, Shell, Tray } from './shell';
 import type { Host, HostOptions } from './host';
 import { startHost } from './start';
@@ -57,14 +61,71 @@ export function fakeDisplay(id: number, bounds: Rectangle, workArea: Rectangle =
   };
 }
 
+/** The operating system's data protection as the fake offers it to every process. */
+export interface FakeEncryption {
+  available: boolean;
+  /** What the shell reports as its secret storage on Linux. */
+  backend: ReturnType<Electron.SafeStorage['getSelectedStorageBackend']>;
+  /** A call of the cipher that throws (a broken keyring). */
+  throws: 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | null;
+}
+
 export class FakeMachine {
   appData = '/home/ana/.config';
+  /** The signed-in user: data protection seals for this user only. */
+  user = 'ana';
+  readonly encryption: FakeEncryption = { available: true, backend: 'gnome_libsecret', throws: null };
   displays: Display[] = [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })];
   /** Data folder → the process holding its one-instance lock. */
   readonly locks = new Map<string, FakeShell>();
 
   process(): FakeShell {
     return new FakeShell(this);
+  }
+}
+
+const SEAL = Buffer.from('FAKEDP1');
+
+/**
+ * The data protection: real encryption (AES-GCM) under a key of the machine's user, so sealed
+ * bytes hold no plain text, a damaged file fails and another user's file does not open.
+ * Available once the shell is ready, as on Windows and Linux.
+ */
+export class FakeSafeStorage implements Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'> {
+  constructor(
+    private readonly machine: FakeMachine,
+    private readonly app: FakeApp,
+  ) {}
+  private check(call: FakeEncryption['throws']): void {
+    if (this.machine.encryption.throws === call) throw new Error(`safeStorage: ${call} falhou`);
+  }
+  private key(): Buffer {
+    return createHash('sha256').update(`fake-data-protection:${this.machine.user}`).digest();
+  }
+  isEncryptionAvailable(): boolean {
+    this.check('isEncryptionAvailable');
+    return this.machine.encryption.available && this.app.isReady();
+  }
+  getSelectedStorageBackend(): FakeEncryption['backend'] {
+    return this.app.isReady() ? this.machine.encryption.backend : 'unknown';
+  }
+  encryptString(text: string): Buffer {
+    this.check('encryptString');
+    if (!this.isEncryptionAvailable()) throw new Error('Encryption is not available.');
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.key(), iv);
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+    return Buffer.concat([SEAL, iv, c.getAuthTag(), body]);
+  }
+  decryptString(sealed: Buffer): string {
+    this.check('decryptString');
+    if (!this.isEncryptionAvailable()) throw new Error('Decryption is not available.');
+    if (sealed.length < SEAL.length + 28 || !sealed.subarray(0, SEAL.length).equals(SEAL))
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    const iv = sealed.subarray(SEAL.length, SEAL.length + 12);
+    const d = createDecipheriv('aes-256-gcm', this.key(), iv);
+    d.setAuthTag(sealed.subarray(SEAL.length + 12, SEAL.length + 28));
+    return Buffer.concat([d.update(sealed.subarray(SEAL.length + 28)), d.final()]).toString('utf8');
   }
 }
 
@@ -95,6 +156,7 @@ export class FakeApp
       | 'getPath'
       | 'setPath'
       | 'getAppPath'
+      | 'getVersion'
       | 'setAppUserModelId'
       | 'requestSingleInstanceLock'
       | 'releaseSingleInstanceLock'
@@ -138,6 +200,10 @@ export class FakeApp
   }
   getAppPath(): string {
     return '/opt/quorvel';
+  }
+  /** As the shell reads it from the app's package. */
+  getVersion(): string {
+    return pkg.version;
   }
   setAppUserModelId(id: string): void {
     this.fake.record(`appUserModelId ${id}`);
@@ -189,6 +255,74 @@ export class FakeApp
   }
 }
 
+/** A frame of a fake page: the top frame follows its page's address, a frame inside keeps its own. */
+export class FakeFrame {
+  readonly frames: FakeFrame[] = [];
+  constructor(
+    private readonly page: { url: string } | null,
+    readonly parent: FakeFrame | null,
+    private readonly ownUrl = '',
+  ) {}
+  get url(): string {
+    return this.page ? this.page.url : this.ownUrl;
+  }
+  get top(): FakeFrame {
+    return this.parent ? this.parent.top : this;
+  }
+  /** A frame inside this one, at that address. */
+  child(url: string): FakeFrame {
+    const f = new FakeFrame(null, this, url);
+    this.frames.push(f);
+    return f;
+  }
+}
+
+type PageIpc = Pick<Electron.IpcRenderer, 'send' | 'sendSync' | 'invoke' | 'on'>;
+
+/** The shell's renderer-side messaging of one frame of a fake page, as a preload gets it. */
+class FakeRendererIpc implements PageIpc {
+  constructor(
+    private readonly contents: FakeWebContents,
+    private readonly frame: FakeFrame | null,
+  ) {}
+  private event(extra: object = {}): Electron.IpcMainEvent {
+    const e = { sender: this.contents, senderFrame: this.frame, frameId: 1, processId: 1, type: 'frame', ports: [], reply: () => {}, ...extra };
+    return fakeEvent(e) as unknown as Electron.IpcMainEvent;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.fakeIpc.emit(channel, this.event(), ...args);
+  }
+  /** The host's answer; throws where the page would stay blocked (no answer) or the host answered twice. */
+  sendSync(channel: string, ...args: unknown[]): any {
+    let answers = 0;
+    let value: unknown;
+    const e = this.event();
+    Object.defineProperty(e, 'returnValue', {
+      get: () => value,
+      set: (v: unknown) => {
+        answers++;
+        value = v;
+      },
+    });
+    this.contents.fakeIpc.emit(channel, e, ...args);
+    if (answers !== 1) throw new Error(`${channel}: ${answers} respostas (a página esperaria uma)`);
+    return value;
+  }
+  invoke(channel: string, ...args: unknown[]): Promise<any> {
+    const handler = this.contents.fakeIpc.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    return new Promise((resolve) => resolve(handler(this.event() as unknown as Electron.IpcMainInvokeEvent, ...args))).catch((err) => {
+      // As the shell does: the page sees a new error naming the channel and the host's error.
+      throw new Error(`Error invoking remote method '${channel}': ${err}`);
+    });
+  }
+  on(channel: string, listener: (event: Electron.IpcRendererEvent, ...args: any[]) => void): Electron.IpcRenderer {
+    this.contents.pageListeners.push([channel, listener]);
+    // The bridge never chains on it.
+    return this as unknown as Electron.IpcRenderer;
+  }
+}
+
 export class FakeWebContents
   extends EventEmitter
   implements Pick<Electron.WebContents, 'id' | 'setWindowOpenHandler' | 'reload' | 'toggleDevTools' | 'isDevToolsOpened' | 'getURL' | 'send' | 'isDestroyed'>
@@ -199,6 +333,11 @@ export class FakeWebContents
   reloads = 0;
   devToolsOpen = false;
   readonly sent: [string, ...unknown[]][] = [];
+  readonly mainFrame: FakeFrame = new FakeFrame(this, null);
+  /** The web session's storage path: the data folder's, as the shell's default session has; null for one in memory. */
+  storagePath: string | null | undefined = undefined;
+  /** Listeners of pushes that the page registered through `ipcFrom().on`. */
+  readonly pageListeners: [string, (event: Electron.IpcRendererEvent, ...args: any[]) => void][] = [];
   private openHandler: ((d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
 
   constructor(
@@ -208,12 +347,21 @@ export class FakeWebContents
     super();
   }
 
+  get session(): { storagePath: string | null } {
+    return { storagePath: this.storagePath === undefined ? this.fake.app.getPath('userData') : this.storagePath };
+  }
+  get fakeIpc(): FakeIpcMain {
+    return this.fake.ipcMain;
+  }
+
   setWindowOpenHandler(handler: (d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
     this.openHandler = handler;
   }
   reload(): void {
     this.reloads++;
-    this.window.paintLater();
+    const driver = this.fake.driver;
+    if (driver) void driver.reload(this.window).then(() => this.window.painted());
+    else this.window.paintLater();
   }
   toggleDevTools(): void {
     this.devToolsOpen = !this.devToolsOpen;
@@ -226,9 +374,16 @@ export class FakeWebContents
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push([channel, ...args]);
+    for (const [c, listener] of this.pageListeners) if (c === channel) listener({ sender: this } as unknown as Electron.IpcRendererEvent, ...args);
+    this.fake.driver?.push(this.window, channel, args);
   }
   isDestroyed(): boolean {
     return this.window.isDestroyed();
+  }
+
+  /** The messaging of one of the page's frames (the top frame unless given; null: a frame that has gone). */
+  ipcFrom(frame: FakeFrame | null = this.mainFrame): PageIpc {
+    return new FakeRendererIpc(this, frame);
   }
 
   // What the page does ------------------------------------------------------------------
@@ -347,13 +502,17 @@ export class FakeWindow extends EventEmitter implements WindowPick {
   show(): void {
     this.fake.record(`show ${this.id}`);
     this.shows++;
+    const was = this.visible;
     this.visible = true;
     this.minimized = false;
+    if (!was) this.emit('show', fakeEvent());
     this.focus();
   }
   hide(): void {
+    const was = this.visible;
     this.visible = false;
-    this.focused = false;
+    this.loseFocus();
+    if (was) this.emit('hide', fakeEvent());
   }
   focus(): void {
     if (this.focused) return;
@@ -365,6 +524,12 @@ export class FakeWindow extends EventEmitter implements WindowPick {
     this.focused = false;
     this.emit('blur', fakeEvent());
   }
+  /** Hidden or minimised: a focused window hears that it lost the focus, as in the shell. */
+  private loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur', fakeEvent());
+  }
   restore(): void {
     this.minimized = false;
     this.maximized = false;
@@ -372,7 +537,7 @@ export class FakeWindow extends EventEmitter implements WindowPick {
   }
   minimize(): void {
     this.minimized = true;
-    this.focused = false;
+    this.loseFocus();
     this.emit('minimize', fakeEvent());
   }
   maximize(): void {
@@ -417,6 +582,7 @@ export class FakeWindow extends EventEmitter implements WindowPick {
     this.destroyed = true;
     this.visible = false;
     this.fake.record(`closed ${this.id}`);
+    this.fake.driver?.close(this);
     this.emit('closed');
     if (!this.fake.app.quitRunning && this.fake.exitCode === null && this.fake.openWindows().length === 0) this.fake.app.emit('window-all-closed');
   }
@@ -446,16 +612,22 @@ export class FakeWindow extends EventEmitter implements WindowPick {
   loadFile(file: string): Promise<void> {
     this.loaded = file;
     this.webContents.url = `file://${file}`;
-    this.paintLater();
-    return Promise.resolve();
+    const driver = this.fake.driver;
+    if (!driver) {
+      this.paintLater();
+      return Promise.resolve();
+    }
+    return driver.load(this, file).then(() => this.painted());
   }
   /** The page's first paint (and each reload's) comes a moment after the load. */
   paintLater(): void {
-    setImmediate(() => {
-      if (this.destroyed) return;
-      this.webContents.emit('did-finish-load', fakeEvent());
-      this.emit('ready-to-show', fakeEvent());
-    });
+    setImmediate(() => this.painted());
+  }
+  /** The page has loaded and painted. */
+  painted(): void {
+    if (this.destroyed) return;
+    this.webContents.emit('did-finish-load', fakeEvent());
+    this.emit('ready-to-show', fakeEvent());
   }
 }
 
@@ -470,17 +642,26 @@ class FakeIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
-  /** A synchronous message from a page: the handler's `returnValue`. */
-  sendSync(channel: string, ...args: unknown[]): unknown {
-    const e: { returnValue?: unknown } = {};
-    this.emit(channel, e, ...args);
-    return e.returnValue;
-  }
+}
+
+/**
+ * What puts a real page behind a fake window (the desktop harness): the window's loads and
+ * reloads, the host's pushes to its page, its end.
+ */
+export interface FakePageDriver {
+  /** The window loads one of the app's files; settles once its page has loaded. */
+  load(win: FakeWindow, file: string): Promise<void>;
+  reload(win: FakeWindow): Promise<void>;
+  push(win: FakeWindow, channel: string, args: unknown[]): void;
+  close(win: FakeWindow): void;
 }
 
 export class FakeShell {
   readonly app: FakeApp;
   readonly ipcMain = new FakeIpcMain();
+  readonly safeStorage: FakeSafeStorage;
+  /** Set by the desktop harness; without it pages are only addresses. */
+  driver: FakePageDriver | null = null;
   readonly windows: FakeWindow[] = [];
   /** Addresses handed to the system's browser. */
   readonly opened: string[] = [];
@@ -496,6 +677,7 @@ export class FakeShell {
 
   constructor(readonly machine: FakeMachine = new FakeMachine()) {
     this.app = new FakeApp(this);
+    this.safeStorage = new FakeSafeStorage(machine, this.app);
     const fake = this;
     this.BrowserWindow = class extends FakeWindow {
       constructor(options: Electron.BrowserWindowConstructorOptions) {
@@ -525,7 +707,15 @@ export class FakeShell {
       },
     };
     // One cast, here: the fake has the members the host uses, each typed from the shell's own.
-    this.shell = { app: this.app, BrowserWindow: this.BrowserWindow, ipcMain: this.ipcMain, screen, shell: shellModule, Menu: menu } as unknown as Shell;
+    this.shell = {
+      app: this.app,
+      BrowserWindow: this.BrowserWindow,
+      ipcMain: this.ipcMain,
+      safeStorage: this.safeStorage,
+      screen,
+      shell: shellModule,
+      Menu: menu,
+    } as unknown as Shell;
   }
 
   record(call: string): void {

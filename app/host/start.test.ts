@@ -62,15 +62,6 @@ describe('start-up', () => {
     expect(warn.mock.calls.map((c) => c[0])).toEqual(['[hospedeiro] setupScreenCapture falhou:', '[hospedeiro] setupKeybinds falhou:']);
   });
 
-  it('answers the page’s devServer with QRV_SERVER as it is at each call', async () => {
-    const fake = new FakeShell();
-    const env: Record<string, string | undefined> = {};
-    await launchHost(fake, { env });
-    expect(fake.ipcMain.sendSync('qrv:devServer')).toBe('');
-    env.QRV_SERVER = '127.0.0.1:4000';
-    expect(fake.ipcMain.sendSync('qrv:devServer')).toBe('127.0.0.1:4000');
-  });
-
   const DEFAULT_FOLDER = '/home/ana/.config/quorvel';
   it.each([
     // argv, env, installed build → data folder, lock taken, DEVTOOLS, isTest, hidden

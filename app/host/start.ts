@@ -57,6 +57,7 @@ export function startHost(shell: Shell, opts: HostOptions, steps: Partial<HostSt
     shell,
     env: opts.env,
     packaged: opts.packaged,
+    platform: opts.platform ?? process.platform,
     profile,
     startHidden: opts.argv.includes('--hidden'),
     DEVTOOLS,

@@ -1,6 +1,7 @@
 // The host's pluggable steps: `startHost` runs them at fixed points, and each later host
 // module (permissions, screen capture, the player's Referer, tray, key hook, updater, overlay,
 // the bridge's channels) fills its own entry in HOST_STEPS.
+import { registerBridge } from './bridge';
 import type { Tray } from './shell';
 import type { Host } from './host';
 
@@ -31,12 +32,7 @@ export interface HostSteps {
 const nothing = () => {};
 
 export const HOST_STEPS: HostSteps = {
-  registerBridge: (host) => {
-    // The page's developer server override, read at each call.
-    host.shell.ipcMain.on('qrv:devServer', (e) => {
-      e.returnValue = host.env.QRV_SERVER ?? '';
-    });
-  },
+  registerBridge: (host) => registerBridge(host),
   setupPermissions: nothing,
   setupScreenCapture: nothing,
   setupYoutubeReferer: nothing,

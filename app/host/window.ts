@@ -1,6 +1,7 @@
 // The main window that holds the client page, and the live pop-out windows the page opens.
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions, HandlerDetails, Input, WindowOpenHandlerResponse } from 'electron';
+import { clampedFactor } from '../bridge/factor';
 import { attachConsoleLog } from './console-log';
 import type { BrowserWindow, Display, Rectangle, WebContents } from './shell';
 import type { Host, PagePaths } from './host';
@@ -118,9 +119,7 @@ function hostKey(host: Host, contents: WebContents, input: Input): boolean {
 
 /** Sets the opacity of a window from the page's value: 0.7 to 1, 1 for no number or 0. */
 export function setOpacity(win: Pick<BrowserWindow, 'getOpacity' | 'setOpacity'>, value: unknown): void {
-  let n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
-  if (Number.isNaN(n) || n === 0) n = 1;
-  n = Math.min(1, Math.max(0.7, n));
+  const n = clampedFactor(value, 0.7, 1);
   if (Math.abs(win.getOpacity() - n) > 0.001) win.setOpacity(n);
 }
 

@@ -79,8 +79,9 @@ export async function openPage(browser: Browser, server: RunningServer, opts: Op
 }
 
 /**
- * Until the host keeps the vault, tests stand one in: secrets live in the tab's session
- * storage, so they survive a reload of that page and nothing else.
+ * A vault for tests of the plain page (the desktop harness in desktop/ has the host's real
+ * one): secrets live in the tab's session storage, so they survive a reload of that page and
+ * nothing else.
  */
 export async function installFakeVault(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -1,0 +1,136 @@
+// The page bridge on the host's side: one handler per member, registered on its channel and
+// handed to the module that does the work, the sender check of the members that reach the
+// vault and the system's browser, and the pushes to the main window's page.
+import type { IpcMainEvent } from 'electron';
+import { BRIDGE_MEMBERS, type BridgeMember, channelOf, type MembersOf, type Pushes } from '../bridge/channels';
+import type { AutostartState, QrvBridge, UpdateState } from '../bridge/contract';
+import type { Host } from './host';
+import { createVault, secretFile } from './vault';
+import { setOpacity } from './window';
+
+/** What a handler may know of a message: the page that sent it and its frame. */
+export type BridgeEvent = Pick<IpcMainEvent, 'sender' | 'senderFrame'>;
+
+type Answer<M extends BridgeMember> = Awaited<ReturnType<NonNullable<QrvBridge[M]>>>;
+type Handler<R> = (e: BridgeEvent, ...args: unknown[]) => R;
+
+/** What the host does for each member the page sends; the arguments come unchecked, as the page sent them. */
+export type BridgeServices = { [M in MembersOf<'promise'>]: Handler<Answer<M> | Promise<Answer<M>>> } & {
+  [M in MembersOf<'oneway'>]: Handler<void>;
+} & { [M in MembersOf<'sync'>]: Handler<Answer<M>> };
+
+/** A synchronous member's answer when its handler fails: the page is never left waiting. */
+const SYNC_FALLBACK: { [M in MembersOf<'sync'>]: Answer<M> } = { devServer: '', secretGet: undefined, secretSet: false };
+
+/**
+ * The message comes from one of the app's own pages, in the top-level frame of its window: not
+ * a frame inside it (a web player), not a blank pop-out, not a page from the web.
+ */
+export function fromApp(e: Pick<BridgeEvent, 'senderFrame'>): boolean {
+  try {
+    const frame = e.senderFrame;
+    return !!frame && typeof frame.url === 'string' && frame.url.startsWith('file:') && frame.parent === null;
+  } catch {
+    // A frame that has gone.
+    return false;
+  }
+}
+
+/** Only web addresses leave for the system's browser: no mail, file, script or other scheme. */
+function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+const NO_AUTOSTART: AutostartState = { available: false, enabled: false, hidden: false };
+const nothing = (): void => {};
+/** A member whose feature this host lacks: the page takes the refusal as the feature off. */
+const unavailable = (): Promise<never> => Promise.reject(new Error('Recurso indisponível neste app.'));
+
+/** The handlers of a host: its own for what it has, "off" answers for what it lacks. */
+function hostServices(host: Host): BridgeServices {
+  const { app, shell, BrowserWindow } = host.shell;
+  const vault = createVault(host.shell.safeStorage, { linux: host.platform === 'linux' });
+  const fileOf = (e: BridgeEvent, key: unknown) => secretFile(app.getPath('userData'), e.sender.session.storagePath, key);
+  return {
+    openExternal: (e, url) => {
+      if (fromApp(e) && isWebAddress(url)) shell.openExternal(url).catch(() => {});
+    },
+    // The taskbar's button and mark come with the tray.
+    flash: nothing,
+    setBadge: nothing,
+    focus: () => host.showWindow(),
+    getScreenSources: unavailable,
+    selectScreen: (_e, choice) => {
+      const c = choice as { id?: unknown; audio?: unknown } | null;
+      host.pendingScreen = c && typeof c.id === 'string' ? { id: c.id, audio: Boolean(c.audio) } : null;
+    },
+    version: () => app.getVersion(),
+    updateState: () => host.updateState,
+    // Without an updater there is nothing to check; the stored state stays as it is.
+    checkUpdate: (): UpdateState => ({ state: 'dev' }),
+    installUpdate: nothing,
+    devServer: () => host.env.QRV_SERVER ?? '',
+    secretGet: (e, key) => (fromApp(e) ? vault.get(fileOf(e, key)) : undefined),
+    secretSet: (e, key, value) => fromApp(e) && vault.set(fileOf(e, key), value),
+    autostart: () => ({ ...NO_AUTOSTART }),
+    setAutostart: () => ({ ...NO_AUTOSTART }),
+    keybindsAvailable: () => false,
+    setKeybinds: nothing,
+    pauseKeybinds: nothing,
+    youtubeStatus: unavailable,
+    youtubeLogin: unavailable,
+    youtubeLogout: unavailable,
+    setOpacity: (e, value) => {
+      const win = BrowserWindow.fromWebContents(e.sender);
+      if (win && !win.isDestroyed()) setOpacity(win, value);
+    },
+    setOverlay: nothing,
+  };
+}
+
+/**
+ * Registers every member's channel, before the shell is ready. `services` replaces handlers
+ * (a later host module, a test's stand-in).
+ */
+export function registerBridge(host: Host, services: Partial<BridgeServices> = {}): void {
+  const run: BridgeServices = { ...hostServices(host), ...services };
+  const { ipcMain } = host.shell;
+  const call = (member: keyof BridgeServices, e: BridgeEvent, args: unknown[]) => (run[member] as Handler<unknown>)(e, ...args);
+  for (const member of Object.keys(BRIDGE_MEMBERS) as BridgeMember[]) {
+    const kind = BRIDGE_MEMBERS[member];
+    if (kind === 'promise') {
+      ipcMain.handle(channelOf(member as MembersOf<'promise'>), (e, ...args) => call(member as MembersOf<'promise'>, e, args));
+    } else if (kind === 'oneway') {
+      ipcMain.on(channelOf(member as MembersOf<'oneway'>), (e, ...args) => {
+        try {
+          call(member as MembersOf<'oneway'>, e, args);
+        } catch (err) {
+          console.warn(`[ponte] ${member} falhou:`, err);
+        }
+      });
+    } else if (kind === 'sync') {
+      const m = member as MembersOf<'sync'>;
+      ipcMain.on(channelOf(m), (e, ...args) => {
+        let answer: unknown = SYNC_FALLBACK[m];
+        try {
+          answer = call(m, e, args);
+        } catch (err) {
+          // The error's name only: these messages carry secrets.
+          console.warn(`[ponte] ${m} falhou:`, (err as Error)?.name);
+        } finally {
+          // Exactly once, whatever happened: the page's only thread waits for it.
+          e.returnValue = answer;
+        }
+      });
+    }
+  }
+}
+
+/**
+ * Pushes a value to the main window's page on a listener's channel; nothing without a window.
+ * @public for the updater's states and the key hook's events.
+ */
+export function pushToPage<M extends MembersOf<'listener'>>(host: Host, member: M, value: Pushes[M]): void {
+  const win = host.win;
+  if (win && !win.isDestroyed()) win.webContents.send(channelOf(member), value);
+}

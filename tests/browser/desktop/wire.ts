@@ -1,0 +1,17 @@
+// What the desktop harness and its page side share: the paths of the blocking requests and
+// the messages of the exposed binding.
+
+/** A synchronous message: the harness answers `{ value }`, or `{}` for no value (kept apart from null). */
+export const SYNC_PATH = '/__qrv-shell/sync';
+/** The window's state when the page starts: `WindowState`. */
+export const WINDOW_PATH = '/__qrv-shell/window';
+
+/** What the page side sends through the binding `__qrvShell`. */
+export type ShellMessage =
+  { kind: 'send' | 'invoke'; channel: string; args: unknown[] } | { kind: 'zoom'; factor: number } | { kind: 'notify'; title: string; body: string };
+
+/** The shell window as its page sees it. */
+export interface WindowState {
+  focused: boolean;
+  visible: boolean;
+}
