@@ -102,6 +102,11 @@ export function output(): OutputRecord {
   return out;
 }
 
+/** The graph if it exists, without creating it (the media tests read the page's output here). */
+export function existingOutput(): OutputRecord | null {
+  return out;
+}
+
 /** Whether this platform can build the graph at all (not in tests without Web Audio). */
 export function canPlay(): boolean {
   return typeof AudioContext !== 'undefined';
