@@ -2,8 +2,8 @@
 // server's SFU: click the room in the sidebar ("Conectando…", then connected, with the latency),
 // hear the others, turn one person down with the slider of their menu, deafen, mute and hang up
 // with the panel buttons (also while the join is still connecting), and switch voice effects
-// from the palette. What is heard is read off
-// the page's output graph. Runs only inside the loopback-only network namespace.
+// from the palette. What is heard is read off the page's output graph. Runs only inside the
+// loopback-only network namespace.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
