@@ -93,19 +93,17 @@ export class Connection {
           /* already gone */
         }
       };
-      // A stale socket closes itself; it never becomes `ws` nor reports a drop.
-      const abandon = () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        this.opening.delete(abandon);
-        detach();
-        reject(new StaleAttempt());
-      };
       const settle = () => {
         settled = true;
         clearTimeout(timer);
         this.opening.delete(abandon);
+      };
+      // A stale socket closes itself; it never becomes `ws` nor reports a drop.
+      const abandon = () => {
+        if (settled) return;
+        settle();
+        detach();
+        reject(new StaleAttempt());
       };
       const timer = setTimeout(() => {
         if (settled) return;
