@@ -1,7 +1,7 @@
 import * as kit from './ui/kit';
 import { conn } from './core/conn';
 import * as settingsModel from './core/settings';
-import * as voiceOutput from './voice/output';
+import { existingOutput } from './voice/output';
 import { Voice, voiceInternals } from './voice/voice';
 
 /**
@@ -17,5 +17,5 @@ export function installTestHooks(extra: Record<string, unknown> = {}): void {
   }
   if (!on) return;
   const w = window as unknown as { qrvTest?: Record<string, unknown> };
-  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice: { output: voiceOutput, internals: voiceInternals }, ...extra };
+  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice: { output: { existingOutput }, internals: voiceInternals }, ...extra };
 }

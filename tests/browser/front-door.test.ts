@@ -1,9 +1,12 @@
+import { connect, createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { revokeUserSessions } from '../../server/handlers/auth';
+import { createServerFor } from '../../server/handlers/servers';
 import { addSignupCode, createUser, findUserByName } from '../../server/store/users';
-import { launchBrowser, openPage, startRestartable, startStandIn, type OpenOptions, type RestartableStandIn } from './fixture';
+import { launchBrowser, openPage, say, startRestartable, startStandIn, type OpenOptions, type RestartableStandIn } from './fixture';
 
 // The page comes from its own host, so it still loads while the chat server is down.
 let pageHost: RunningServer;
@@ -149,6 +152,93 @@ describe('a saved session', () => {
     await expect.poll(visible(page, '#auth-form')).toBe(true);
     expect(await page.evaluate(() => (window as any).loadingSeen)).toEqual([]);
     await page.context().close();
+  });
+});
+
+/**
+ * A doorway in front of a server's port. It passes connections through until `stall`; from
+ * then on it refuses the first one and holds every later one, unanswered, until `release`.
+ */
+async function doorway(targetPort: number) {
+  let stalled = false;
+  let refused = false;
+  const held: Socket[] = [];
+  const open = new Set<Socket>();
+  const pass = (client: Socket) => {
+    const up = connect(targetPort, '127.0.0.1');
+    open.add(up);
+    up.on('error', () => client.destroy());
+    client.on('error', () => up.destroy());
+    client.pipe(up);
+    up.pipe(client);
+  };
+  const server = createServer((client) => {
+    open.add(client);
+    client.on('error', () => {});
+    if (!stalled) return pass(client);
+    if (!refused) {
+      refused = true;
+      client.destroy();
+      return;
+    }
+    client.pause();
+    held.push(client);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    held: () => held.length,
+    stall() {
+      stalled = true;
+    },
+    release() {
+      for (const c of held.splice(0)) if (!c.destroyed) pass(c);
+    },
+    async close() {
+      for (const c of open) c.destroy();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
+describe('a start-up attempt left behind', () => {
+  it('opening late, after "Voltar ao login" and a sign-in on another server, never takes the new connection', async () => {
+    account('dora');
+    const other = await startStandIn();
+    const door = await doorway(api.server.port);
+    try {
+      createServerFor(other.core.db, createUser(other.core.db, 'dora', 'senha-forte-1'), 'Turma');
+      const page = await open({ vault: true, storage: { devServer: door.address } });
+      await signIn(page, 'dora', 'senha-forte-1');
+      await expect.poll(visible(page, '#app')).toBe(true);
+
+      // The saved session's first attempt is refused; the next one waits at the door.
+      door.stall();
+      await page.reload();
+      await expect.poll(text(page, '#loading-text')).toBe(`Tentando conectar a ${door.address}…`);
+      await expect.poll(() => door.held()).toBe(1);
+      await page.getByRole('button', { name: 'Voltar ao login' }).click();
+      await page.locator('#server-pick').click();
+      await page.locator('#srv-custom').fill(other.address);
+      await page.getByRole('button', { name: 'Usar este servidor' }).click();
+      await expect.poll(text(page, '#server-pick')).toBe(`Servidor: ${other.address} · trocar`);
+      await signIn(page, 'dora', 'senha-forte-1');
+      await expect.poll(visible(page, '#app')).toBe(true);
+
+      // The old server answers the abandoned attempt at last.
+      door.release();
+      await page.waitForTimeout(1500);
+      await page.locator('#rail .rail-btn[title="Turma"]').click();
+      await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe('Conversar em #geral');
+      await say(page, 'ainda conectada');
+      await expect.poll(() => page.locator('#messages .msg', { hasText: 'ainda conectada' }).getAttribute('data-id')).toMatch(/^\d+$/);
+      expect(await page.locator('#conn-status').isVisible()).toBe(false);
+      expect(await page.locator('#toasts .toast').allTextContents()).not.toContain('Sem conexão com o servidor.');
+      await page.context().close();
+    } finally {
+      await door.close();
+      await other.close();
+    }
   });
 });
 

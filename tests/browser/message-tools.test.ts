@@ -193,7 +193,8 @@ describe('message menu', () => {
 });
 
 describe('GIF picker', () => {
-  it('searches through the server after a pause and sends the pick as one message', async () => {
+  it('searches through the server after a pause and sends the pick as one message, which the other person sees as the GIF', async () => {
+    const bob = await signedIn('bob', 'gifs');
     const page = await signedIn('ana', 'gifs');
     await page.locator('#composer-input').fill('ainda pensando');
     const btn = page.locator('#gif-btn');
@@ -207,10 +208,58 @@ describe('GIF picker', () => {
     await expect.poll(() => first.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(80);
     await first.click();
     await expect.poll(() => page.locator('#messages .msg[data-id]').count()).toBe(1);
-    expect(await page.locator('#messages .msg .msg-content').textContent()).toBe(`http://${api.address}/gifs/1.gif`);
     expect(await page.locator('#composer-input').inputValue()).toBe('ainda pensando');
-    const n = db().prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(ch.gifs) as { n: number };
-    expect(n.n).toBe(1);
+    const sent = db().prepare('SELECT content FROM messages WHERE channel_id = ?').all(ch.gifs) as { content: string }[];
+    expect(sent).toEqual([{ content: `http://${api.address}/gifs/1.gif` }]);
+    // The server's own GIF shows as itself, without its address as text.
+    for (const p of [page, bob]) {
+      const gif = p.locator('#messages .msg .lp-image img');
+      await expect.poll(() => gif.count()).toBe(1);
+      expect(await gif.getAttribute('src')).toBe(`http://${api.address}/gifs/1.gif`);
+      await expect.poll(() => gif.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(160);
+      expect(await p.locator('#messages .msg .msg-content').count()).toBe(0);
+    }
+    await bob.context().close();
+    await page.context().close();
+  });
+
+  it('scrolls down through the first page and asks for the next one at its end', async () => {
+    const page = await signedIn('ana', 'gifs');
+    // Every GIF search the page asks the server for, with the answer's next position.
+    await page.evaluate(() => {
+      const w = window as unknown as { qrvTest: { conn: { request: (t: string, d?: object) => Promise<unknown> } }; gifSearches: unknown[] };
+      const c = w.qrvTest.conn;
+      const ask = c.request.bind(c);
+      w.gifSearches = [];
+      c.request = (type, data) => {
+        const p = ask(type, data);
+        if (type === 'gifSearch') {
+          const entry: Record<string, unknown> = { data };
+          w.gifSearches.push(entry);
+          void p.then((r) => (entry.next = (r as { next?: unknown }).next));
+        }
+        return p;
+      };
+    });
+    const searches = () => page.evaluate(() => (window as unknown as { gifSearches: unknown[] }).gifSearches);
+    await page.locator('#gif-btn').click();
+    const grid = page.locator('.gif-pop .gif-grid');
+    await expect.poll(() => grid.locator('.gif img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(8);
+    // The grid runs down, not sideways: every GIF of the page sits inside its width.
+    const box = await grid.evaluate((g) => ({ sw: g.scrollWidth, cw: g.clientWidth, sh: g.scrollHeight, ch: g.clientHeight }));
+    expect(box.sw).toBeLessThanOrEqual(box.cw);
+    expect(box.sh).toBeGreaterThan(box.ch);
+    await grid.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 400);
+        return grid.locator('.gif').count();
+      })
+      .toBe(16);
+    expect(await searches()).toEqual([
+      { data: { query: '' }, next: '8' },
+      { data: { query: '', pos: '8' }, next: '16' },
+    ]);
     await page.context().close();
   });
 });

@@ -40,7 +40,7 @@ async function webp(page: Page, w: number, h: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  world = await startChatWorld(['geral', 'historia', 'conversa', 'escrita', 'papo', 'rede', 'fechado']);
+  world = await startChatWorld(['geral', 'historia', 'conversa', 'escrita', 'papo', 'rede', 'fechado', 'marcas']);
   ({ pageHost, api, browser, anaId, bobId, serverId, ch } = world);
   // Read to the end, so the list opens at the end rather than at a "Novas mensagens" line.
   const seeded = seedMessages(db(), ch.historia, [anaId, bobId], 300);
@@ -190,6 +190,22 @@ describe('reading a conversation', () => {
     expect(await box.evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(100);
     await expect.poll(() => box.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1600);
     expect(await box.locator('img').getAttribute('alt')).toBe('Imagem enviada');
+    await page.context().close();
+  });
+
+  it('marks my mention, names the channel of a message link and loads a custom emoji, with the page on an origin of its own', async () => {
+    expect(pageHost.address).not.toBe(api.address);
+    // A 1 × 1 WebP picture for the emoji.
+    putFile(db(), 'emojis', emojiId, 'image/webp', Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64'));
+    insertMessage(db(), { channelId: ch.marcas, authorId: anaId, content: `@bob olha qrv://m/${ch.geral}/${ids.read} <:kk:${emojiId}> @ana` });
+    const page = await signedIn('bob', 'marcas');
+    const r = row(page, 'olha');
+    await expect.poll(() => r.locator('.mention').count()).toBe(2);
+    expect(await r.locator('.mention.mention-me').allTextContents()).toEqual(['@bob']);
+    expect(await r.locator('a.msg-link').textContent()).toBe('↪ mensagem em #geral');
+    const emoji = r.locator('img.emoji');
+    expect(await emoji.getAttribute('src')).toBe(`http://${api.address}/emojis/${emojiId}`);
+    await expect.poll(() => emoji.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await page.context().close();
   });
 });

@@ -1,5 +1,5 @@
 // The GIF picker beside the composer: a search through the server, a two-column grid that
-// loads more near its end, and a pick that goes out as a message of its own.
+// scrolls down and loads more near its end, and a pick that goes out as a message of its own.
 import { conn } from '../core/conn';
 import { errText } from '../core/format';
 import { fill } from '../core/registry';
@@ -112,8 +112,22 @@ async function load(p: Picker, append: boolean): Promise<void> {
   }
   const gifs = Array.isArray(page?.gifs) ? page.gifs : [];
   p.next = page?.next ?? null;
-  if (!append) p.grid.innerHTML = gifs.length ? gifs.map(gifHtml).join('') : '<div class="gif-note">Nenhum GIF encontrado.</div>';
-  else p.grid.insertAdjacentHTML('beforeend', gifs.map(gifHtml).join(''));
+  if (!append) p.grid.innerHTML = gifs.length ? '<div class="gif-col"></div><div class="gif-col"></div>' : '<div class="gif-note">Nenhum GIF encontrado.</div>';
+  addToColumns(p.grid, gifs);
+}
+
+/**
+ * Two columns that grow downwards: each GIF goes under the shorter one, so a page added at the
+ * end never moves the GIFs already shown (as balancing one flow into columns would).
+ */
+function addToColumns(grid: HTMLElement, gifs: Gif[]): void {
+  const cols = [...grid.querySelectorAll<HTMLElement>(':scope > .gif-col')];
+  if (cols.length !== 2) return;
+  for (const g of gifs) {
+    const [a, b] = cols.map((c) => c.offsetHeight);
+    const shorter = a === b ? cols[cols[0].childElementCount > cols[1].childElementCount ? 1 : 0] : cols[a < b ? 0 : 1];
+    shorter.insertAdjacentHTML('beforeend', gifHtml(g));
+  }
 }
 
 /** Opens the GIF picker above the anchor. */

@@ -39,12 +39,15 @@ function menuButton(): string {
 function tools(channelId: number, dm: boolean): string {
   const pins = state.pinCounts.get(channelId) ?? 0;
   const tip = 'Buscar (Ctrl+F) · filtros de:nome e tem:imagem';
+  // One box that gives way first when the header is short of room (styles/header.css).
   return (
+    `<div class="header-tools">` +
     `<button type="button" class="header-btn pins-btn" data-action="pins" title="Mensagens fixadas" aria-label="Mensagens fixadas">${I.pin}` +
     (pins > 0 ? `<span class="pin-count">${esc(pins)}</span>` : '') +
     `</button>` +
     `<input id="search-input" class="header-search" type="search" placeholder="${dm ? 'Buscar nesta conversa' : 'Buscar'}" ` +
-    `autocomplete="off" spellcheck="false" aria-label="Buscar mensagens" title="${esc(tip)}">`
+    `autocomplete="off" spellcheck="false" aria-label="Buscar mensagens" title="${esc(tip)}">` +
+    `</div>`
   );
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conn } from '../core/conn';
+import { DEFAULT_SERVER } from '../core/build-info';
+import { conn, setServerAddress } from '../core/conn';
 import {
   TWITCH_RE,
   YT_RE,
@@ -65,8 +66,6 @@ describe('address patterns', () => {
     ['https://i.giphy.com/abc.webp', true],
     ['https://i.imgur.com/abc.PNG', true],
     ['https://i.imgur.com/abc', false],
-    ['https://cdn.discordapp.com/attachments/1/2/a.jpeg', true],
-    ['https://media.discordapp.net/attachments/1/2/a.jpg?width=300', true],
     ['https://pbs.twimg.com/media/abc.jpg', true],
     ['https://i.redd.it/abc.gif', true],
     ['https://preview.redd.it/abc.png?auto=webp', true],
@@ -79,6 +78,28 @@ describe('address patterns', () => {
     ['https://[não', false],
   ])('picture %s → %s', (address, ok) => {
     expect(isImageLink(address)).toBe(ok);
+  });
+});
+
+describe('pictures of our own chat service', () => {
+  // The build's default server, and the server the page is connected to (here one with a port).
+  it.each([
+    ['https://chat.quorvel.com.br/attachments/7/foto.webp', true],
+    ['https://CHAT.quorvel.com.br/gifs/3.GIF', true],
+    ['https://chat.quorvel.com.br/avatars/7', false],
+    ['http://chat.quorvel.com.br/attachments/7/foto.webp', false],
+    ['http://127.0.0.1:4000/gifs/1.gif', true],
+    ['http://127.0.0.1:4000/emojis/12', false],
+    ['https://127.0.0.1:4000/gifs/1.gif', false],
+    ['http://127.0.0.1:4001/gifs/1.gif', false],
+    ['http://127.0.0.1/gifs/1.gif', false],
+  ])('%s → %s', (address, ok) => {
+    setServerAddress('127.0.0.1:4000');
+    expect(isImageLink(address)).toBe(ok);
+    expect(isOnlyImageLink({ content: address, image: null })).toBe(ok);
+    setServerAddress(DEFAULT_SERVER);
+    // Once connected elsewhere, the old server's pictures are anyone's.
+    if (address.includes('127.0.0.1')) expect(isImageLink(address)).toBe(false);
   });
 });
 

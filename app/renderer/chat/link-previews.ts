@@ -2,7 +2,8 @@
 // channel cards, and pictures from a short list of known picture hosts. Nothing else is
 // ever loaded from outside: a picture from any site would give that site the address of
 // everyone who reads the message.
-import { conn } from '../core/conn';
+import { DEFAULT_SERVER } from '../core/build-info';
+import { conn, serverAddress, serverHttpBase } from '../core/conn';
 import { esc } from '../ui/html';
 import type { ClientMessage } from '../core/state';
 
@@ -21,14 +22,19 @@ export const TWITCH_PREVIEW_HOST = 'static-cdn.jtvnw.net';
 /** The GIF service the GIF picker uses: any path of its hosts is a picture. */
 export const GIF_SERVICE_HOSTS: readonly RegExp[] = [/^media\d*\.tenor\.com$/i, /^c\.tenor\.com$/i];
 
-/** The allowed picture hosts; the page's content rules list the same ones. */
+/**
+ * Our own chat service's file hosts: the build's default server and the server the page is
+ * connected to, each as the page reaches it (`https`, or plain `http` for an address with a
+ * port). Read at every test, since the connected server can change.
+ */
+export const OWN_FILE_HOSTS: readonly (() => string)[] = [() => DEFAULT_SERVER, () => serverAddress];
+
+/** The allowed picture hosts besides our own; the page's content rules list the same ones. */
 export const IMAGE_HOSTS: readonly RegExp[] = [
   ...GIF_SERVICE_HOSTS,
   /^media\d*\.giphy\.com$/i,
   /^i\.giphy\.com$/i,
   /^i\.imgur\.com$/i,
-  /^cdn\.discordapp\.com$/i,
-  /^media\.discordapp\.net$/i,
   /^pbs\.twimg\.com$/i,
   /^i\.redd\.it$/i,
   /^preview\.redd\.it$/i,
@@ -69,9 +75,17 @@ export function isImageLink(address: string): boolean {
   } catch {
     return false;
   }
+  if (isOwnFileHost(u)) return PICTURE_PATH.test(u.pathname);
   if (u.protocol !== 'https:') return false;
   if (!hostMatches(u.hostname, IMAGE_HOSTS)) return false;
   return PICTURE_PATH.test(u.pathname) || hostMatches(u.hostname, GIF_SERVICE_HOSTS);
+}
+
+function isOwnFileHost(u: URL): boolean {
+  return OWN_FILE_HOSTS.some((host) => {
+    const address = host();
+    return !!address && u.origin === serverHttpBase(address).toLowerCase();
+  });
 }
 
 /** The message is nothing but one allowed picture address (and has no attached picture). */
@@ -79,7 +93,7 @@ export function isOnlyImageLink(message: Pick<ClientMessage, 'content' | 'image'
   const m = typeof message === 'string' ? { content: message, image: null } : message;
   if (m.image) return false;
   const text = (m.content ?? '').trim();
-  return /^https:\/\/\S+$/.test(text) && isImageLink(text);
+  return /^https?:\/\/\S+$/.test(text) && isImageLink(text);
 }
 
 export function videoIdOf(address: string): string | null {

@@ -11,7 +11,7 @@ import { esc } from '../ui/html';
 import { I } from '../ui/icons';
 import { applyReactions as storeReactions, deliver, listAtBottom, loadOlder } from '../core/messages';
 import { allEmojis, displayName, fileUrl, fresh } from '../core/people';
-import { PERMS, can } from '../core/perms';
+import { PERMS, can, findChannel } from '../core/perms';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
 import { isMentioned } from '../core/unread';
 import { avatarHtml } from './avatars';
@@ -20,7 +20,7 @@ import { cancelEdit, confirmDelete, findMessage, saveEdit, startEdit } from './m
 import { toast } from '../ui/kit';
 import { createServerModal, joinServerModal } from './dialogs';
 import { currentChannel, type OpenConversation } from './header';
-import { renderContent } from './markup';
+import { bindMarkupContext, renderContent } from './markup';
 import { call, callOr, fill, has } from '../core/registry';
 
 /** Scrolling to within this many px of the top loads the page before. */
@@ -746,6 +746,13 @@ export function initMessageList(): void {
   el?.addEventListener('scroll', onScroll, { passive: true });
   pillEl()?.addEventListener('click', onPillClick);
   document.getElementById('reply-bar')?.addEventListener('click', onReplyBarClick);
+  // Message text reads who I am, the channels I know and where the server keeps custom emojis
+  // (its own address: the page may be loaded from elsewhere, even from disk).
+  bindMarkupContext({
+    username: () => state.me?.username,
+    channelName: (id) => findChannel(id)?.channel.name,
+    emojiUrl: (id) => fileUrl('emojis', id),
+  });
   fill({
     drawMessages: renderMessages,
     drawTyping: renderTyping,

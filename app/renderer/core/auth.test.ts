@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ReadyPayload } from '../../../protocol/records';
 import {
   authMode,
@@ -21,7 +21,8 @@ import {
   type AuthFields,
 } from './auth';
 import { DEFAULT_SERVER, LEGACY_SERVER } from './build-info';
-import { cancelReconnect, conn, reconnectAttempt, resetReconnectAttempt, setServerAddress, type SocketLike } from './conn';
+import { deferred, settle } from './async.testkit';
+import { cancelReconnect, conn, reconnectAttempt, resetReconnectAttempt, serverAddress, setServerAddress, type SocketLike } from './conn';
 import { clearSlots, fill } from './registry';
 import { loggedIn, reloadSession, session, setLoggedIn, setSession } from './session';
 import { state } from './state';
@@ -310,6 +311,37 @@ describe('submitting', () => {
     await submitAuth();
     expect($('auth-error').textContent).toBe('O servidor do QUORVEL não respondeu. Confira sua internet ou tente de novo em instantes.');
     expect(loggedIn).toBe(false);
+  });
+});
+
+describe('server picker', () => {
+  it.each([
+    ['Escape', false],
+    ['a click on the backdrop', true],
+  ])('cancelled with %s while probing, changes nothing (signed in: %s)', async (how, signedIn) => {
+    const probe = deferred<Response>();
+    const fetched = vi.spyOn(globalThis, 'fetch').mockReturnValue(probe.promise);
+    onTestFinished(() => fetched.mockRestore());
+    if (signedIn) {
+      setSession({ address: ADDR, token: 't' }, false);
+      setLoggedIn(true);
+    }
+    document.getElementById('server-pick')!.click();
+    $('srv-custom').value = '10.0.0.7:3001';
+    document.querySelector<HTMLButtonElement>('.modal [data-modal-action="1"]')!.click();
+    expect(fetched).toHaveBeenCalledTimes(1);
+    if (how === 'Escape') window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    else {
+      const backdrop = document.querySelector('.modal-backdrop')!;
+      backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    }
+    expect(document.querySelector('.modal')).toBeNull();
+    probe.resolve(new Response(''));
+    await settle();
+    expect(localStorage.getItem('customServer')).toBeNull();
+    expect(serverAddress).toBe(ADDR);
+    expect(loggedIn).toBe(signedIn);
+    expect(session?.token ?? null).toBe(signedIn ? 't' : null);
   });
 });
 

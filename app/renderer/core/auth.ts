@@ -18,6 +18,7 @@ import {
   setRejoinVoice,
   setServerAddress,
   ServerError,
+  StaleAttempt,
   wsUrl,
 } from './conn';
 import { enterApp } from './enter';
@@ -248,8 +249,8 @@ export async function submitAuth(ev?: Event): Promise<void> {
     conn.close();
     try {
       await conn.open(wsUrl(address));
-    } catch {
-      throw new Error(MSG_NO_SERVER);
+    } catch (err) {
+      throw err instanceof StaleAttempt ? err : new Error(MSG_NO_SERVER);
     }
     const data: LoginRequest | RegisterRequest =
       mode === 'register'
@@ -268,6 +269,8 @@ export async function submitAuth(ev?: Event): Promise<void> {
     setLoggedIn(true);
     enterApp(reply.ready, false);
   } catch (err) {
+    // Another attempt owns the connection now: this one ends without a word.
+    if (err instanceof StaleAttempt) return;
     conn.close();
     const message = err instanceof Error ? err.message : String(err);
     showAuthError(message);
@@ -323,6 +326,8 @@ export function serverPickerModal(): void {
           const address = normalizeAddress(raw);
           if (!address) throw new Error(MSG_NEED_ADDRESS);
           await probeServer(address);
+          // Cancelled while probing: the answer belongs to a dialog that is gone.
+          if (!api.isOpen()) return;
           if (address === normalizeAddress(serverAddress)) return;
           await changeServer(address);
         },
@@ -384,13 +389,14 @@ export async function resume(): Promise<void> {
   try {
     try {
       await conn.open(wsUrl(s.address));
-    } catch {
-      throw new Error(MSG_NO_SERVER);
+    } catch (err) {
+      throw err instanceof StaleAttempt ? err : new Error(MSG_NO_SERVER);
     }
     reply = await conn.request<ResumeReply>('resume', { token: s.token } satisfies ResumeRequest);
     await modulesReady;
   } catch (err) {
-    if (!loggedIn || session !== s) return;
+    // Signed out, in elsewhere, or a newer attempt owns the connection: nothing of ours to do.
+    if (!loggedIn || session !== s || err instanceof StaleAttempt) return;
     if (err instanceof ServerError && err.code === 'auth') {
       await logout(MSG_EXPIRED);
       return;

@@ -18,6 +18,7 @@ import {
   MSG_DROPPED,
   MSG_NO_CONNECTION,
   MSG_TIMEOUT,
+  MSG_OPEN_ERROR,
   MSG_OPEN_TIMEOUT,
   MSG_RECONNECTING,
 } from './conn';
@@ -163,6 +164,37 @@ describe('requests and replies', () => {
     await expect(a).rejects.toThrow(MSG_DROPPED);
     await expect(b).rejects.toThrow(MSG_DROPPED);
     expect(c.ws).toBeUndefined();
+  });
+
+  it('an attempt made stale by close() closes its own socket and fails, leaving the live one, the schedule and the status line alone', async () => {
+    vi.useFakeTimers();
+    const resume = vi.fn();
+    fill({ resume, isLoggedIn: () => true });
+    const c = new Connection();
+    const socks: FakeSocket[] = [];
+    c.socketFactory = (url) => {
+      const s = new FakeSocket(url);
+      socks.push(s);
+      return s;
+    };
+    const old = c.open('ws://antigo/ws').then(
+      () => 'opened',
+      (err: Error) => err.message,
+    );
+    c.close();
+    const live = c.open('ws://novo/ws');
+    socks[1].accept();
+    await live;
+    // The old server accepts late.
+    socks[0].accept();
+    expect(await old).toBe(MSG_OPEN_ERROR);
+    expect(socks[0].closed).toBe(true);
+    expect(c.ws).toBe(socks[1]);
+    socks[0].drop();
+    vi.advanceTimersByTime(20000);
+    expect(resume).not.toHaveBeenCalled();
+    expect(document.getElementById('conn-status')!.hidden).toBe(true);
+    expect(c.ready).toBe(true);
   });
 
   it('gives up opening after 6 s', async () => {

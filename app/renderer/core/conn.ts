@@ -49,17 +49,33 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/**
+ * The failure of an opening that `close` made stale: a newer attempt (or none) owns the
+ * connection now, so whoever waited on it stops without a message or a retry.
+ */
+export class StaleAttempt extends Error {
+  constructor() {
+    super(MSG_OPEN_ERROR);
+    this.name = 'StaleAttempt';
+  }
+}
+
 export class Connection {
   ws: SocketLike | undefined;
   seq = 0;
   readonly pending = new Map<number, Pending>();
   socketFactory: (url: string) => SocketLike = (url) => new WebSocket(url) as unknown as SocketLike;
+  /** Advanced by every `close`: an opening started under an older number is stale. */
+  private attempt = 0;
+  /** The openings still under way, each ended at once by the next `close`. */
+  private readonly opening = new Set<() => void>();
 
   get ready(): boolean {
     return !!this.ws && this.ws.readyState === OPEN;
   }
 
   open(url: string): Promise<void> {
+    const attempt = this.attempt;
     return new Promise((resolve, reject) => {
       let sock: SocketLike;
       try {
@@ -69,29 +85,47 @@ export class Connection {
         return;
       }
       let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
+      const detach = () => {
         sock.onopen = sock.onerror = sock.onclose = sock.onmessage = null;
         try {
           sock.close();
         } catch {
           /* already gone */
         }
-        reject(new Error(MSG_OPEN_TIMEOUT));
-      }, OPEN_TIMEOUT_MS);
-      sock.onopen = () => {
-        if (settled) return;
+      };
+      const settle = () => {
         settled = true;
         clearTimeout(timer);
+        this.opening.delete(abandon);
+      };
+      // A stale socket closes itself; it never becomes `ws` nor reports a drop.
+      const abandon = () => {
+        if (settled) return;
+        settle();
+        detach();
+        reject(new StaleAttempt());
+      };
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settle();
+        detach();
+        reject(new Error(MSG_OPEN_TIMEOUT));
+      }, OPEN_TIMEOUT_MS);
+      this.opening.add(abandon);
+      sock.onopen = () => {
+        if (settled) return;
+        if (attempt !== this.attempt) {
+          abandon();
+          return;
+        }
+        settle();
         this.ws = sock;
         sock.onerror = null;
         resolve();
       };
       sock.onerror = () => {
         if (settled) return;
-        settled = true;
-        clearTimeout(timer);
+        settle();
         sock.onopen = sock.onclose = sock.onmessage = null;
         reject(new Error(MSG_OPEN_ERROR));
       };
@@ -100,8 +134,7 @@ export class Connection {
       };
       sock.onclose = () => {
         if (!settled) {
-          settled = true;
-          clearTimeout(timer);
+          settle();
           reject(new Error(MSG_OPEN_ERROR));
           return;
         }
@@ -115,6 +148,8 @@ export class Connection {
   }
 
   close(): void {
+    this.attempt++;
+    for (const abandon of [...this.opening]) abandon();
     const sock = this.ws;
     this.ws = undefined;
     if (sock) {

@@ -6,6 +6,8 @@ export interface ModalApi {
   root: HTMLElement;
   setError(text?: string | null): void;
   close(): void;
+  /** Whether this dialog is still the open one (a wait may outlive it). */
+  isOpen(): boolean;
 }
 
 export interface ModalAction {
@@ -73,7 +75,7 @@ export function modal({ title, body = '', actions = [], onMount }: ModalOptions)
     errorLine.textContent = text ?? '';
     errorLine.hidden = !text;
   };
-  const api: ModalApi = { root, setError, close };
+  const api: ModalApi = { root, setError, close, isOpen: isCurrent };
 
   backdrop.addEventListener('mousedown', (e) => {
     if (e.target === backdrop) close();

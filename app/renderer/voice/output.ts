@@ -102,11 +102,7 @@ export function output(): OutputRecord {
   return out;
 }
 
-/**
- * The graph if it exists, without creating it. The browser tests read the graph through the
- * page's test hooks.
- * @public
- */
+/** The graph if it exists, without creating it (the media tests read the page's output here). */
 export function existingOutput(): OutputRecord | null {
   return out;
 }

@@ -30,4 +30,8 @@ export interface RoomSession {
   pipe: MicPipeline | null;
   camera: { stream: MediaStream; producer: SfuProducer | null } | null;
   screenSend: SfuTransport | null;
+  /** The mute and deafen flags the server was last told for this session. */
+  told: { muted: boolean; deafened: boolean };
+  /** The port message was shown: a further failed transport of this session says nothing. */
+  portBlocked: boolean;
 }

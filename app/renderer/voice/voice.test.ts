@@ -274,6 +274,37 @@ describe('mute and deafen', () => {
     expect(pipes[0]!.active.at(-1)).toBe(!(muted || deafened));
   });
 
+  // What the server was told at the join, against what is true when the join connects.
+  it.each([
+    { name: 'muted while joining', initial: {}, steps: [['muted', true]], sent: [{ muted: true, deafened: false }] },
+    { name: 'deafened while joining', initial: {}, steps: [['deafened', true]], sent: [{ muted: true, deafened: true }] },
+    {
+      name: 'muted and unmuted again while joining',
+      initial: {},
+      steps: [
+        ['muted', true],
+        ['muted', false],
+      ],
+      sent: [],
+    },
+    { name: 'joined deafened, nothing changed', initial: { deafened: true }, steps: [], sent: [] },
+  ] as { name: string; initial: object; steps: ['muted' | 'deafened', boolean][]; sent: object[] }[])(
+    'a join that connects tells the server what changed meanwhile: $name',
+    async ({ initial, steps, sent }) => {
+      Voice.setInitialState(initial);
+      const readyReply = deferred();
+      server.hold.set('voiceReady', () => readyReply.promise.then(() => ({ producers: [] })));
+      const joining = Voice.join(7);
+      await settle();
+      for (const [flag, v] of steps) (flag === 'muted' ? Voice.setMuted : Voice.setDeafened)(v);
+      expect(server.sent('voiceSetState')).toEqual([]);
+      readyReply.resolve();
+      await joining;
+      await settle();
+      expect(server.sent('voiceSetState')).toEqual(sent);
+    },
+  );
+
   it('undeafening leaves a muted user muted; flags change outside a room with sound and no request', async () => {
     Voice.setMuted(true);
     Voice.setDeafened(true);
@@ -292,12 +323,14 @@ describe('mute and deafen', () => {
 });
 
 describe('automatic rejoin', () => {
-  function failSend(): void {
-    const t = voiceInternals.session()!.send!.inner as { handler: { setConnectionState(s: string): void } };
+  function fail(which: 'send' | 'recv'): void {
+    const t = voiceInternals.session()![which]!.inner as { handler: { setConnectionState(s: string): void } };
     // The library reports changes only: a transport that already failed must recover first.
     t.handler.setConnectionState('connected');
     t.handler.setConnectionState('failed');
   }
+  const failSend = () => fail('send');
+  const failRecv = () => fail('recv');
 
   it('rejoins at most three times in 120 s, then shows the port message; a failed rejoin has its own message', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -314,11 +347,13 @@ describe('automatic rejoin', () => {
     expect(errors).toEqual([MSG_RECONNECTING, MSG_RECONNECTING, MSG_RECONNECTING]);
     expect(sounds.filter((s) => s === 'you-leave')).toHaveLength(3);
 
-    // A fourth failure within 120 s of the first rejoin: the message, and the session stays.
+    // A fourth failure within 120 s of the first rejoin, of both transports: the message once,
+    // and the session stays.
     const s = voiceInternals.session();
     failSend();
+    failRecv();
     await settle();
-    expect(errors.at(-1)).toBe(MSG_PORT_BLOCKED);
+    expect(errors.slice(3)).toEqual([MSG_PORT_BLOCKED]);
     expect(server.sent('voiceJoin')).toHaveLength(4);
     expect(voiceInternals.session()).toBe(s);
 

@@ -188,7 +188,9 @@ function transportFailed(s: RoomSession): void {
   const now = Date.now();
   rejoinStamps = rejoinStamps.filter((t) => now - t < REJOIN_WINDOW_MS);
   if (rejoinStamps.length >= REJOIN_MAX) {
-    showError(MSG_PORT_BLOCKED);
+    // Both transports fail together: one message for the session, not one per transport.
+    if (!s.portBlocked) showError(MSG_PORT_BLOCKED);
+    s.portBlocked = true;
     return;
   }
   rejoinStamps.push(now);
@@ -219,6 +221,8 @@ function newSession(channelId: number): RoomSession {
     pipe: null,
     camera: null,
     screenSend: null,
+    told: { muted, deafened },
+    portBlocked: false,
   };
 }
 
@@ -233,6 +237,7 @@ async function join(channelId: number): Promise<void> {
   notify();
   try {
     // The flags as they stand: unlike voiceSetState, muted is not folded with deafened here.
+    s.told = { muted, deafened };
     const rep = (await request('voiceJoin', { channelId, muted, deafened } satisfies VoiceJoinRequest)) as VoiceJoinReply;
     still(s);
     s.screenTransportOk = !!rep.screenTransport;
@@ -243,6 +248,8 @@ async function join(channelId: number): Promise<void> {
     const ready = (await request('voiceReady', { rtpCapabilities: s.device.rtpCapabilities } satisfies VoiceReadyRequest)) as VoiceReadyReply;
     still(s);
     s.connected = true;
+    // A mute or deafen made while joining went nowhere: the others see it from here on.
+    sendState(true);
     startTelemetry(s);
     sound('you-join');
     notify();
@@ -527,9 +534,14 @@ function applyLocal(): void {
   syncMicActive(s);
 }
 
-function sendState(): void {
-  if (!session?.connected) return;
-  request('voiceSetState', { muted: muted || deafened, deafened } satisfies VoiceSetStateRequest).catch(() => {});
+/** Tells the server the flags (muted counts deafened in); `onlyChanged`: only when they differ from what it was told. */
+function sendState(onlyChanged = false): void {
+  const s = session;
+  if (!s?.connected) return;
+  const now = { muted: muted || deafened, deafened };
+  if (onlyChanged && now.muted === (s.told.muted || s.told.deafened) && now.deafened === s.told.deafened) return;
+  s.told = now;
+  request('voiceSetState', now satisfies VoiceSetStateRequest).catch(() => {});
 }
 
 function setMuted(value: boolean): void {

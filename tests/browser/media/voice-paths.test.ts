@@ -1,8 +1,9 @@
 // What a person does in a voice room with the built client, three pages through the stand-in
 // server's SFU: click the room in the sidebar ("Conectando…", then connected, with the latency),
 // hear the others, turn one person down with the slider of their menu, deafen, mute and hang up
-// with the panel buttons, and switch voice effects from the palette. What is heard is read off
-// the page's output graph. Runs only inside the loopback-only network namespace.
+// with the panel buttons (also while the join is still connecting), and switch voice effects
+// from the palette. What is heard is read off the page's output graph. Runs only inside the
+// loopback-only network namespace.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
@@ -156,5 +157,25 @@ describe.skipIf(!inNetns)('a person in a voice room', () => {
     await expect.poll(() => ana!.locator(`#voice-view .vt[data-tile="person"][data-uid="${ids.caio}"]`).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => sidebarUser(ana!, ids.caio!).count(), { timeout: 10_000 }).toBe(0);
     expect(await peak(ana!, ids.bia!)).toBeGreaterThan(HEARD);
+  });
+
+  it('a mute made while the join is still connecting reaches the others once it connects', async () => {
+    const { ana, caio } = pages as Record<string, Page>;
+    // The join waits before its ready step until the test lets it go.
+    await caio!.evaluate(() => {
+      const w = window as unknown as { qrvTest: { conn: { request: (t: string, d?: object) => Promise<unknown> } }; letReady: () => void };
+      const c = w.qrvTest.conn;
+      const ask = c.request.bind(c);
+      const held = new Promise<void>((ok) => (w.letReady = ok));
+      c.request = (type, data) => (type === 'voiceReady' ? held.then(() => ask(type, data)) : ask(type, data));
+    });
+    await caio!.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+    await expect.poll(() => caio!.locator('#voice-panel .vp-status > span').first().textContent()).toBe('Conectando…');
+    await panelButton(caio!, 'toggle-mute').click();
+    await expect.poll(() => panelButton(caio!, 'toggle-mute').getAttribute('aria-pressed')).toBe('true');
+    await caio!.evaluate(() => (window as unknown as { letReady: () => void }).letReady());
+    await expect.poll(() => caio!.locator('#voice-panel .vp-status > span').first().textContent(), { timeout: 15_000 }).toBe('Voz conectada');
+    await expect.poll(() => sidebarUser(ana!, ids.caio!).locator('.vu-mute').getAttribute('title'), { timeout: 10_000 }).toBe('Microfone desligado');
+    await expect.poll(() => peak(ana!, ids.caio!), heard).toBeLessThan(SILENT);
   });
 });
