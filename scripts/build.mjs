@@ -93,6 +93,8 @@ export async function buildAll({ quiet = false, release = releaseRequested(), ou
       platform: 'node',
       target: 'node20',
       external: ['electron', 'uiohook-napi'],
+      // The host names the default server too (the player's Referer).
+      define,
     }),
     build({
       ...common,

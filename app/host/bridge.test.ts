@@ -209,7 +209,6 @@ describe('the other members', () => {
     const off = { available: false, enabled: false, hidden: false };
     await expect(r.qrv.autostart()).resolves.toEqual(off);
     await expect(r.qrv.setAutostart({ enabled: true, hidden: true })).resolves.toEqual(off);
-    for (const m of ['getScreenSources', 'youtubeStatus', 'youtubeLogin', 'youtubeLogout'] as const) await expect(r.qrv[m]()).rejects.toThrow();
     // One-way members of missing features are ignored.
     for (const send of [() => r.qrv.flash(), () => r.qrv.setBadge(2, null), () => r.qrv.installUpdate(), () => r.qrv.pauseKeybinds(true)]) {
       expect(send()).toBeUndefined();

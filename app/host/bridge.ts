@@ -5,8 +5,10 @@ import type { IpcMainEvent } from 'electron';
 import { BRIDGE_MEMBERS, type BridgeMember, channelOf, type MembersOf, type Pushes } from '../bridge/channels';
 import type { AutostartState, QrvBridge, UpdateState } from '../bridge/contract';
 import type { Host } from './host';
+import { getScreenSources, selectScreen } from './screen-capture';
 import { createVault, secretFile } from './vault';
 import { setOpacity } from './window';
+import { youtubeLoggedIn, youtubeLogin, youtubeLogout } from './youtube';
 
 /** What a handler may know of a message: the page that sent it and its frame. */
 export type BridgeEvent = Pick<IpcMainEvent, 'sender' | 'senderFrame'>;
@@ -43,8 +45,6 @@ function isWebAddress(url: unknown): url is string {
 
 const NO_AUTOSTART: AutostartState = { available: false, enabled: false, hidden: false };
 const nothing = (): void => {};
-/** A member whose feature this host lacks: the page takes the refusal as the feature off. */
-const unavailable = (): Promise<never> => Promise.reject(new Error('Recurso indisponível neste app.'));
 
 /** The handlers of a host: its own for what it has, "off" answers for what it lacks. */
 function hostServices(host: Host): BridgeServices {
@@ -59,11 +59,8 @@ function hostServices(host: Host): BridgeServices {
     flash: nothing,
     setBadge: nothing,
     focus: () => host.showWindow(),
-    getScreenSources: unavailable,
-    selectScreen: (_e, choice) => {
-      const c = choice as { id?: unknown; audio?: unknown } | null;
-      host.pendingScreen = c && typeof c.id === 'string' ? { id: c.id, audio: Boolean(c.audio) } : null;
-    },
+    getScreenSources: () => getScreenSources(host),
+    selectScreen: (_e, choice) => selectScreen(host, choice),
     version: () => app.getVersion(),
     updateState: () => host.updateState,
     // Without an updater there is nothing to check; the stored state stays as it is.
@@ -77,9 +74,9 @@ function hostServices(host: Host): BridgeServices {
     keybindsAvailable: () => false,
     setKeybinds: nothing,
     pauseKeybinds: nothing,
-    youtubeStatus: unavailable,
-    youtubeLogin: unavailable,
-    youtubeLogout: unavailable,
+    youtubeStatus: () => youtubeLoggedIn(host),
+    youtubeLogin: () => youtubeLogin(host),
+    youtubeLogout: () => youtubeLogout(host),
     setOpacity: (e, value) => {
       const win = BrowserWindow.fromWebContents(e.sender);
       if (win && !win.isDestroyed()) setOpacity(win, value);

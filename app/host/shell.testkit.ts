@@ -76,6 +76,8 @@ export class FakeMachine {
   user = 'ana';
   readonly encryption: FakeEncryption = { available: true, backend: 'gnome_libsecret', throws: null };
   displays: Display[] = [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })];
+  /** The screens and windows a capture can take, in the shell's order. */
+  sources: FakeSource[] = [{ id: 'screen:1:0', name: 'Tela 1', picture: TINY_PNG }];
   /** Data folder → the process holding its one-instance lock. */
   readonly locks = new Map<string, FakeShell>();
 
@@ -255,9 +257,14 @@ export class FakeApp
   }
 }
 
+let nextFrameId = 1;
+
 /** A frame of a fake page: the top frame follows its page's address, a frame inside keeps its own. */
 export class FakeFrame {
   readonly frames: FakeFrame[] = [];
+  /** With the process, what names a frame to the shell. */
+  readonly routingId = nextFrameId++;
+  readonly processId = 1;
   constructor(
     private readonly page: { url: string } | null,
     readonly parent: FakeFrame | null,
@@ -325,13 +332,19 @@ class FakeRendererIpc implements PageIpc {
 
 export class FakeWebContents
   extends EventEmitter
-  implements Pick<Electron.WebContents, 'id' | 'setWindowOpenHandler' | 'reload' | 'toggleDevTools' | 'isDevToolsOpened' | 'getURL' | 'send' | 'isDestroyed'>
+  implements
+    Pick<
+      Electron.WebContents,
+      'id' | 'setWindowOpenHandler' | 'reload' | 'toggleDevTools' | 'isDevToolsOpened' | 'getURL' | 'send' | 'isDestroyed' | 'getUserAgent' | 'setUserAgent'
+    >
 {
   private static nextId = 1;
   readonly id = FakeWebContents.nextId++;
   url = '';
   reloads = 0;
   devToolsOpen = false;
+  /** The shell's own user agent, naming itself and the app as a browser does. */
+  userAgent = `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) quorvel/${pkg.version} Chrome/146.0.7680.80 Electron/41.7.1 Safari/537.36`;
   readonly sent: [string, ...unknown[]][] = [];
   readonly mainFrame: FakeFrame = new FakeFrame(this, null);
   /** The web session's storage path: the data folder's, as the shell's default session has; null for one in memory. */
@@ -372,6 +385,13 @@ export class FakeWebContents
   getURL(): string {
     return this.url;
   }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(agent: string): void {
+    this.fake.record(`userAgent ${this.window.id} ${agent}`);
+    this.userAgent = agent;
+  }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push([channel, ...args]);
     for (const [c, listener] of this.pageListeners) if (c === channel) listener({ sender: this } as unknown as Electron.IpcRendererEvent, ...args);
@@ -407,12 +427,24 @@ export class FakeWebContents
     this.emit('before-input-event', e, full);
     return e.defaultPrevented;
   }
-  /** The page navigating its top frame; true when the host cancelled it. */
+  /** The page navigating its top frame (a link, a form); true when the host cancelled it. */
   navigate(url: string): boolean {
+    return this.goTo('will-navigate', url);
+  }
+  /** The server answering the top frame's load with a redirect to `url`; true when the host cancelled it. */
+  redirect(url: string): boolean {
+    return this.goTo('will-redirect', url);
+  }
+  private goTo(kind: 'will-navigate' | 'will-redirect', url: string): boolean {
     const e = fakeEvent({ url, isMainFrame: true });
-    this.emit('will-navigate', e, url);
-    if (!e.defaultPrevented) this.url = url;
+    this.emit(kind, e, url);
+    if (!e.defaultPrevented) this.arrive(url);
     return e.defaultPrevented;
+  }
+  /** A navigation of the top frame has completed at `url`. */
+  arrive(url: string): void {
+    this.url = url;
+    this.emit('did-navigate', fakeEvent(), url, 200, 'OK');
   }
   consoleMessage(level: 'debug' | 'info' | 'warning' | 'error', message: string, sourceId = '', lineNumber = 0): void {
     const e = fakeEvent({ level, message, sourceId, lineNumber, frame: null });
@@ -458,6 +490,7 @@ type WindowPick = Pick<
   | 'setOpacity'
   | 'flashFrame'
   | 'loadFile'
+  | 'loadURL'
 >;
 
 export class FakeWindow extends EventEmitter implements WindowPick {
@@ -619,6 +652,14 @@ export class FakeWindow extends EventEmitter implements WindowPick {
     }
     return driver.load(this, file).then(() => this.painted());
   }
+  /** A web address: only its address in the fake (the harness puts no page behind it). */
+  loadURL(url: string): Promise<void> {
+    this.fake.record(`loadURL ${this.id} ${url}`);
+    this.loaded = url;
+    this.webContents.arrive(url);
+    this.paintLater();
+    return Promise.resolve();
+  }
   /** The page's first paint (and each reload's) comes a moment after the load. */
   paintLater(): void {
     setImmediate(() => this.painted());
@@ -644,6 +685,196 @@ class FakeIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle
   }
 }
 
+// Screens, windows and the web session --------------------------------------------------------
+
+/** A picture of one pixel, standing for any thumbnail. */
+export const TINY_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** A screen or window of the computer as the shell lists it; `picture` null: the shell gives an empty one. */
+export interface FakeSource {
+  id: string;
+  name: string;
+  picture: string | null;
+}
+
+class FakeImage implements Pick<Electron.NativeImage, 'isEmpty' | 'toDataURL' | 'getSize'> {
+  constructor(
+    private readonly dataUrl: string | null,
+    private readonly size: Electron.Size,
+  ) {}
+  isEmpty(): boolean {
+    return this.dataUrl === null;
+  }
+  toDataURL(): string {
+    return this.dataUrl ?? 'data:image/png;base64,';
+  }
+  getSize(): Electron.Size {
+    return this.dataUrl === null ? { width: 0, height: 0 } : { ...this.size };
+  }
+}
+
+class FakeDesktopCapturer implements Pick<typeof Electron.desktopCapturer, 'getSources'> {
+  /** Every listing's options, in order. */
+  readonly asked: Electron.SourcesOptions[] = [];
+  /** Listings fail with this while set. */
+  failure: Error | null = null;
+  constructor(private readonly fake: FakeShell) {}
+  getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
+    this.asked.push(options);
+    if (this.failure) return Promise.reject(this.failure);
+    const size = options.thumbnailSize ?? { width: 150, height: 150 };
+    // A zero size asks for no pictures.
+    const pictures = size.width > 0 && size.height > 0;
+    const list = this.fake.machine.sources
+      .filter((s) => options.types.includes(s.id.startsWith('screen:') ? 'screen' : 'window'))
+      .map((s) => ({
+        id: s.id,
+        name: s.name,
+        display_id: '',
+        thumbnail: new FakeImage(pictures ? s.picture : null, size) as unknown as Electron.NativeImage,
+        appIcon: null as unknown as Electron.NativeImage,
+      }));
+    return new Promise((resolve) => setImmediate(() => resolve(list)));
+  }
+}
+
+type PermissionRequestHandler = NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>;
+type PermissionCheckHandler = NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>;
+type DisplayMediaHandler = NonNullable<Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0]>;
+type HeadersListener = ((details: Electron.OnBeforeSendHeadersListenerDetails, callback: (response: Electron.BeforeSendResponse) => void) => void) | null;
+
+/** A URL pattern of the shell's request filters: "*" stands for any text. */
+function matchesPattern(url: string, pattern: string): boolean {
+  const re = new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '.*')}$`);
+  return re.test(url);
+}
+
+class FakeWebRequest implements Pick<Electron.WebRequest, 'onBeforeSendHeaders'> {
+  private headers: { urls: string[] | null; listener: NonNullable<HeadersListener> } | null = null;
+  constructor(private readonly fake: FakeShell) {}
+  // As in the shell, a second listener replaces the first.
+  onBeforeSendHeaders(filter: Electron.WebRequestFilter, listener: HeadersListener): void;
+  onBeforeSendHeaders(listener: HeadersListener): void;
+  onBeforeSendHeaders(a: Electron.WebRequestFilter | HeadersListener, b?: HeadersListener): void {
+    const [urls, listener] = typeof a === 'function' || a === null ? [null, a] : [a.urls, b ?? null];
+    this.fake.record(`webRequest onBeforeSendHeaders ${urls ? urls.join(' ') : 'all'}`);
+    this.headers = listener ? { urls, listener } : null;
+  }
+  /** A request of the session going out: the headers it leaves with, or null when cancelled. */
+  send(url: string, requestHeaders: Record<string, string> = {}): Promise<Record<string, string> | null> {
+    const h = this.headers;
+    if (!h || (h.urls && !h.urls.some((p) => matchesPattern(url, p)))) return Promise.resolve(requestHeaders);
+    return new Promise((resolve, reject) => {
+      let answers = 0;
+      const details = { id: 1, url, method: 'GET', resourceType: 'subFrame', referrer: '', timestamp: Date.now(), requestHeaders: { ...requestHeaders } };
+      h.listener(details as unknown as Electron.OnBeforeSendHeadersListenerDetails, (response) => {
+        if (++answers > 1) reject(new Error('a request answered twice'));
+        else resolve(response.cancel ? null : ((response.requestHeaders as Record<string, string> | undefined) ?? requestHeaders));
+      });
+    });
+  }
+}
+
+/** A cookie as a test puts it in the jar: its name and domain, the rest optional. */
+type CookieSeed = Pick<Electron.Cookie, 'name' | 'domain'> & Partial<Electron.Cookie>;
+
+const cookieDomain = (c: Electron.Cookie) => (c.domain ?? '').replace(/^\./, '');
+
+class FakeCookies implements Pick<Electron.Cookies, 'get' | 'remove'> {
+  readonly jar: Electron.Cookie[] = [];
+  /** Names whose removal fails. */
+  readonly stuck = new Set<string>();
+  constructor(private readonly fake: FakeShell) {}
+  put(...seeds: CookieSeed[]): void {
+    for (const c of seeds) this.jar.push({ value: 'x', sameSite: 'unspecified', ...c });
+  }
+  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    const { name, domain } = filter;
+    const list = this.jar.filter(
+      (c) => (name === undefined || c.name === name) && (domain === undefined || cookieDomain(c) === domain || cookieDomain(c).endsWith(`.${domain}`)),
+    );
+    return Promise.resolve(list.map((c) => ({ ...c })));
+  }
+  /** Removes the cookies of that name set for exactly that address's host and path. */
+  remove(url: string, name: string): Promise<void> {
+    this.fake.record(`cookie remove ${url} ${name}`);
+    if (this.stuck.has(name)) return Promise.reject(new Error(`Failed to remove cookie ${name}`));
+    const u = new URL(url);
+    for (let i = this.jar.length - 1; i >= 0; i--) {
+      const c = this.jar[i];
+      if (c.name === name && cookieDomain(c) === u.hostname && (c.path || '/') === u.pathname) this.jar.splice(i, 1);
+    }
+    return Promise.resolve();
+  }
+}
+
+/** The shell's default web session: its permission, display-capture and request rules, its cookies. */
+export class FakeSession implements Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDisplayMediaRequestHandler'> {
+  readonly webRequest: FakeWebRequest;
+  readonly cookies: FakeCookies;
+  private permissionRequest: PermissionRequestHandler | null = null;
+  private permissionCheck: PermissionCheckHandler | null = null;
+  private displayMedia: DisplayMediaHandler | null = null;
+
+  constructor(private readonly fake: FakeShell) {
+    this.webRequest = new FakeWebRequest(fake);
+    this.cookies = new FakeCookies(fake);
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.fake.record('session permission requests');
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.fake.record('session permission checks');
+    this.permissionCheck = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.fake.record('session display capture');
+    this.displayMedia = handler;
+  }
+
+  // What pages ask --------------------------------------------------------------------------
+
+  /** A page's frame at `requestingUrl` asking for a permission; without a handler the shell grants it. */
+  requestPermission(asking: FakeWebContents, permission: string, requestingUrl: string): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const details = { requestingUrl, isMainFrame: asking.mainFrame.url === requestingUrl };
+      handler(asking as unknown as Electron.WebContents, permission as Parameters<PermissionRequestHandler>[1], resolve, details);
+    });
+  }
+  /** The engine checking a permission; `requestingUrl` is left out for a frame of another origin, as the shell does. */
+  checkPermission(asking: FakeWebContents | null, permission: string, origin: string, requestingUrl?: string): boolean {
+    const handler = this.permissionCheck;
+    if (!handler) return true;
+    const details = { requestingUrl, isMainFrame: !!asking && asking.mainFrame.url === requestingUrl };
+    return handler(asking as unknown as Electron.WebContents | null, permission as Parameters<PermissionCheckHandler>[1], origin, details);
+  }
+  /**
+   * A frame calling getDisplayMedia (null: a frame that has gone): the streams the host granted.
+   * Rejects without a handler (the shell has no picker of its own) and when answered twice.
+   */
+  requestDisplayMedia(frame: FakeFrame | null, { audio = false }: { audio?: boolean } = {}): Promise<Electron.Streams> {
+    const handler = this.displayMedia;
+    if (!handler) return Promise.reject(new Error('NotSupportedError'));
+    return new Promise((resolve, reject) => {
+      let answers = 0;
+      const request = {
+        frame,
+        securityOrigin: frame ? new URL(frame.url || 'about:blank').origin : '',
+        videoRequested: true,
+        audioRequested: audio,
+        userGesture: true,
+      };
+      handler(request as unknown as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => {
+        if (++answers > 1) reject(new Error('a display request answered twice'));
+        else resolve(streams);
+      });
+    });
+  }
+}
+
 /**
  * What puts a real page behind a fake window (the desktop harness): the window's loads and
  * reloads, the host's pushes to its page, its end.
@@ -660,6 +891,8 @@ export class FakeShell {
   readonly app: FakeApp;
   readonly ipcMain = new FakeIpcMain();
   readonly safeStorage: FakeSafeStorage;
+  readonly session: FakeSession;
+  readonly desktopCapturer: FakeDesktopCapturer;
   /** Set by the desktop harness; without it pages are only addresses. */
   driver: FakePageDriver | null = null;
   readonly windows: FakeWindow[] = [];
@@ -678,6 +911,8 @@ export class FakeShell {
   constructor(readonly machine: FakeMachine = new FakeMachine()) {
     this.app = new FakeApp(this);
     this.safeStorage = new FakeSafeStorage(machine, this.app);
+    this.session = new FakeSession(this);
+    this.desktopCapturer = new FakeDesktopCapturer(this);
     const fake = this;
     this.BrowserWindow = class extends FakeWindow {
       constructor(options: Electron.BrowserWindowConstructorOptions) {
@@ -715,6 +950,8 @@ export class FakeShell {
       screen,
       shell: shellModule,
       Menu: menu,
+      desktopCapturer: this.desktopCapturer,
+      session: { defaultSession: this.session },
     } as unknown as Shell;
   }
 

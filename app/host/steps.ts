@@ -2,8 +2,11 @@
 // module (permissions, screen capture, the player's Referer, tray, key hook, updater, overlay,
 // the bridge's channels) fills its own entry in HOST_STEPS.
 import { registerBridge } from './bridge';
+import { setupPermissions } from './permissions';
+import { setupScreenCapture } from './screen-capture';
 import type { Tray } from './shell';
 import type { Host } from './host';
+import { setupYoutubeReferer } from './youtube';
 
 type Step = (host: Host) => void | Promise<void>;
 
@@ -33,9 +36,9 @@ const nothing = () => {};
 
 export const HOST_STEPS: HostSteps = {
   registerBridge: (host) => registerBridge(host),
-  setupPermissions: nothing,
-  setupScreenCapture: nothing,
-  setupYoutubeReferer: nothing,
+  setupPermissions,
+  setupScreenCapture,
+  setupYoutubeReferer,
   createTray: () => null,
   setupKeybinds: nothing,
   setupUpdater: nothing,

@@ -1,7 +1,7 @@
-// Set by the bundler: the default server's host name, reached over TLS on the standard port.
-declare const __QRV_DEFAULT_SERVER__: string | undefined;
+// The page's fixed server addresses. The default server's host is shared with the host process.
+import { DEFAULT_SERVER } from '../../../protocol/default-server';
 
-export const DEFAULT_SERVER: string = typeof __QRV_DEFAULT_SERVER__ === 'string' && __QRV_DEFAULT_SERVER__ ? __QRV_DEFAULT_SERVER__ : 'chat.quorvel.com.br';
+export { DEFAULT_SERVER };
 
 /** Where clients reached the default server before it moved behind TLS. */
 export const LEGACY_SERVER = `${DEFAULT_SERVER}:3001`;

@@ -16,7 +16,8 @@ import { FakeMachine, type FakePageDriver, type FakeShell, type FakeWindow, main
 import { startHost } from '../../../app/host/start';
 import type { HostSteps } from '../../../app/host/steps';
 import type { RunningServer } from '../../../server/app';
-import { type ShellMessage, SYNC_PATH, WINDOW_PATH, type WindowState } from './wire';
+import type { ScreenChoice } from '../../../app/bridge/contract';
+import { type DisplayGrant, type ShellMessage, SYNC_PATH, WINDOW_PATH, type WindowState } from './wire';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const SHELL_RENDERER = join(root, 'tests/browser/desktop/shell-renderer.ts');
@@ -62,8 +63,10 @@ function preloadScript(entry: string): Promise<string> {
 
 /**
  * What the shell gives a window's page besides its preload, in its top frame: the window's
- * focus and visibility as the page sees them, and the system's notifications, recorded by the
- * harness and clicked through it (a headless browser can click none).
+ * focus and visibility as the page sees them, the system's notifications, recorded by the
+ * harness and clicked through it (a headless browser can click none), and display capture,
+ * answered by the host's handler on the fake's session: a granted source arrives as a drawn
+ * picture with its name (and a tone for the computer's sound), a refusal as the engine's error.
  */
 function shellPageStandIns(windowPath: string): void {
   if (window.top !== window) return;
@@ -87,6 +90,40 @@ function shellPageStandIns(windowPath: string): void {
   });
   const notes: EventTarget[] = [];
   const shell = window as unknown as { __qrvShell(m: unknown): Promise<unknown> };
+  if (navigator.mediaDevices) {
+    const capture = async (options: DisplayMediaStreamOptions = {}): Promise<MediaStream> => {
+      const grant = (await shell.__qrvShell({ kind: 'display', audio: !!options.audio })) as {
+        video: { id: string; name: string } | null;
+        audio: string | null;
+      };
+      if (!grant.video) throw new DOMException('Permission denied', 'NotAllowedError');
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const g = canvas.getContext('2d');
+      const name = grant.video.name;
+      const draw = () => {
+        if (!g) return;
+        g.fillStyle = '#205080';
+        g.fillRect(0, 0, canvas.width, canvas.height);
+        g.fillStyle = '#fff';
+        g.fillText(`${name} ${Date.now()}`, 20, 40);
+      };
+      draw();
+      setInterval(draw, 100);
+      const stream = canvas.captureStream(10);
+      if (grant.audio) {
+        const ctx = new AudioContext();
+        const tone = ctx.createOscillator();
+        const out = ctx.createMediaStreamDestination();
+        tone.connect(out);
+        tone.start();
+        stream.addTrack(out.stream.getAudioTracks()[0]);
+      }
+      return stream;
+    };
+    Object.defineProperty(navigator.mediaDevices, 'getDisplayMedia', { value: capture, configurable: true });
+  }
   class ShellNotification extends EventTarget {
     static permission = 'granted';
     static requestPermission(): Promise<string> {
@@ -202,6 +239,8 @@ export class DesktopApp implements FakePageDriver {
   readonly notifications: { title: string; body: string }[] = [];
   /** Zoom factors set through the pages' zoom. */
   readonly zoom: number[] = [];
+  /** The display captures the pages asked for, in order: the choice armed at the host when asked, and the grant. */
+  readonly captures: { armed: ScreenChoice | null; grant: DisplayGrant }[] = [];
   private readonly pages = new Map<FakeWindow, Page>();
   private readonly work = new Set<Promise<unknown>>();
   /** Pushes and window states reach a page in the order they happened. */
@@ -332,9 +371,20 @@ export class DesktopApp implements FakePageDriver {
   private fromPage(win: FakeWindow, m: ShellMessage): unknown {
     if (m.kind === 'zoom') this.zoom.push(m.factor);
     else if (m.kind === 'notify') this.notifications.push({ title: m.title, body: m.body });
+    else if (m.kind === 'display') return this.track(this.displayCapture(win, m.audio));
     else if (m.kind === 'invoke') return win.webContents.ipcFrom().invoke(m.channel, ...m.args);
     else win.webContents.ipcFrom().send(m.channel, ...m.args);
     return undefined;
+  }
+
+  /** The page's top frame asking for display capture, answered by the host's handler. */
+  private async displayCapture(win: FakeWindow, audio: boolean): Promise<DisplayGrant> {
+    const armed = this.host.pendingScreen ? { ...this.host.pendingScreen } : null;
+    const streams = await this.fake.session.requestDisplayMedia(win.webContents.mainFrame, { audio });
+    const video = streams.video && 'id' in streams.video ? { id: streams.video.id, name: streams.video.name } : null;
+    const grant = { video, audio: typeof streams.audio === 'string' ? streams.audio : null };
+    this.captures.push({ armed, grant });
+    return grant;
   }
 
   private async syncFromPage(win: FakeWindow, route: Route): Promise<void> {

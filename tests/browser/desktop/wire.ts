@@ -8,7 +8,16 @@ export const WINDOW_PATH = '/__qrv-shell/window';
 
 /** What the page side sends through the binding `__qrvShell`. */
 export type ShellMessage =
-  { kind: 'send' | 'invoke'; channel: string; args: unknown[] } | { kind: 'zoom'; factor: number } | { kind: 'notify'; title: string; body: string };
+  | { kind: 'send' | 'invoke'; channel: string; args: unknown[] }
+  | { kind: 'zoom'; factor: number }
+  | { kind: 'notify'; title: string; body: string }
+  | { kind: 'display'; audio: boolean };
+
+/** What the host granted a page's display capture: the source's id and name, and the sound, or nothing. */
+export interface DisplayGrant {
+  video: { id: string; name: string } | null;
+  audio: string | null;
+}
 
 /** The shell window as its page sees it. */
 export interface WindowState {
