@@ -3,7 +3,7 @@ import type { Host } from './host';
 import type { WebContents } from './shell';
 
 /** The app's own pages: what a chat with voice needs. */
-export const APP_PERMISSIONS: ReadonlySet<string> = new Set([
+const APP_PERMISSIONS: ReadonlySet<string> = new Set([
   'media',
   'display-capture',
   'notifications',
@@ -14,13 +14,13 @@ export const APP_PERMISSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /** Frames inside the main window (the music player, the video player): their own cookies only, so the player plays as the signed-in account. */
-export const EMBED_PERMISSIONS: ReadonlySet<string> = new Set(['storage-access', 'top-level-storage-access']);
+const EMBED_PERMISSIONS: ReadonlySet<string> = new Set(['storage-access', 'top-level-storage-access']);
 
 /**
  * Whether `asking` (the page that asks, null when the shell names none) may have `permission`
  * for a frame at `address`.
  */
-export function permissionAllowed(host: Host, asking: Pick<WebContents, 'id'> | null | undefined, permission: string, address: unknown): boolean {
+function permissionAllowed(host: Host, asking: Pick<WebContents, 'id'> | null | undefined, permission: string, address: unknown): boolean {
   const url = typeof address === 'string' ? address : '';
   // A live pop-out: blank, and full screen is all it needs.
   if (url === '' || url === 'about:blank') return permission === 'fullscreen' && !!asking;

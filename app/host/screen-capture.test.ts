@@ -1,24 +1,12 @@
 import type { Streams } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { buildPageBridge } from '../bridge/page-bridge';
-import { type FakeFrame, type FakeSource, FakeShell, launchHost, mainWindow, recordingSteps, TINY_PNG } from './shell.testkit';
+import { type FakeFrame, FakeShell, GAME_PNG, launchHost, mainWindow, recordingSteps, SAMPLE_SOURCES, TINY_PNG } from './shell.testkit';
 import { HOST_STEPS } from './steps';
-
-const OTHER_PNG = `${TINY_PNG.slice(0, -4)}AAAA`;
-
-const SOURCES: FakeSource[] = [
-  { id: 'screen:1:0', name: 'Tela 1', picture: TINY_PNG },
-  { id: 'window:10:0', name: 'QUORVEL', picture: TINY_PNG },
-  { id: 'window:42:0', name: 'Jogo', picture: OTHER_PNG },
-  { id: 'window:11:0', name: 'QUORVEL · sobreposição', picture: TINY_PNG },
-  { id: 'screen:2:0', name: 'Tela 2', picture: null },
-  { id: 'window:12:0', name: 'Live de Ana · QUORVEL', picture: TINY_PNG },
-  { id: 'window:13:0', name: 'Editor — quorvel', picture: TINY_PNG },
-];
 
 async function start() {
   const fake = new FakeShell();
-  fake.machine.sources = SOURCES.map((s) => ({ ...s }));
+  fake.machine.sources = SAMPLE_SOURCES.map((s) => ({ ...s }));
   const host = await launchHost(fake, {}, recordingSteps(fake, { setupScreenCapture: HOST_STEPS.setupScreenCapture }));
   const win = mainWindow(fake, host);
   const qrv = buildPageBridge(win.webContents.ipcFrom(), { setZoomFactor: () => {} });
@@ -30,7 +18,7 @@ describe('the screens and windows offered to the picker', () => {
     const { fake, qrv } = await start();
     expect(await qrv.getScreenSources()).toEqual([
       { id: 'screen:1:0', name: 'Tela 1', kind: 'screen', thumbnail: TINY_PNG },
-      { id: 'window:42:0', name: 'Jogo', kind: 'window', thumbnail: OTHER_PNG },
+      { id: 'window:42:0', name: 'Jogo', kind: 'window', thumbnail: GAME_PNG },
       { id: 'screen:2:0', name: 'Tela 2', kind: 'screen', thumbnail: null },
       { id: 'window:12:0', name: 'Live de Ana · QUORVEL', kind: 'window', thumbnail: TINY_PNG },
       { id: 'window:13:0', name: 'Editor — quorvel', kind: 'window', thumbnail: TINY_PNG },

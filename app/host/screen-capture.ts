@@ -6,17 +6,19 @@ import type { Host } from './host';
 import type { WebFrameMain } from './shell';
 
 /** The picker's thumbnails fit in this box. */
-export const THUMBNAIL_SIZE = { width: 352, height: 198 } as const;
+const THUMBNAIL_SIZE = { width: 352, height: 198 } as const;
 
 /** The app's own windows ("QUORVEL", "QUORVEL · sobreposição") are never offered; a live pop-out ("Live de …") is. */
 const OWN_WINDOW = /^QUORVEL/;
 
 /**
- * The computer's sound for a live. The shell offers two loopbacks: "loopback" takes the whole
- * output mix; "loopbackWithMute" mutes the computer's output while it captures, so the user
- * would no longer hear the call. The user has to hear the call, so the plain loopback it is.
+ * The computer's sound for a live (Windows only). Of the shell's two loopbacks,
+ * "loopbackWithMute" silences the computer's output while it captures, so the user would stop
+ * hearing the call and the game; "loopback" takes the output as it goes, with the call's voices
+ * when they play on the same device. The user must keep hearing the call: the plain loopback.
+ * Neither leaves out only the app's own sound; what reaches a live can only be heard on Windows.
  */
-export const LIVE_AUDIO: NonNullable<Streams['audio']> = 'loopback';
+const LIVE_AUDIO: NonNullable<Streams['audio']> = 'loopback';
 
 /** The screens and windows the page may offer, in the shell's order, with their pictures. */
 export async function getScreenSources(host: Host): Promise<ScreenSource[]> {
@@ -58,7 +60,7 @@ function isClientPage(host: Host, frame: WebFrameMain | null): boolean {
 const REFUSED: Streams = {};
 
 /** The streams a display-capture request gets: the armed source once, or nothing. */
-export async function answerDisplayRequest(host: Host, request: Pick<DisplayMediaRequestHandlerHandlerRequest, 'frame' | 'audioRequested'>): Promise<Streams> {
+async function answerDisplayRequest(host: Host, request: Pick<DisplayMediaRequestHandlerHandlerRequest, 'frame' | 'audioRequested'>): Promise<Streams> {
   // Checked before the choice is taken: a frame inside the page can neither use it up nor get it.
   if (!isClientPage(host, request.frame)) return REFUSED;
   // Taken at once, before any waiting: two requests never share one pick, and a pick made

@@ -697,6 +697,20 @@ export interface FakeSource {
   picture: string | null;
 }
 
+/** Another picture, told apart from the first. */
+export const GAME_PNG = `${TINY_PNG.slice(0, -4)}AAAA`;
+
+/** A computer with two screens (one without a picture), a game, the app's own two windows, a live pop-out and another program. */
+export const SAMPLE_SOURCES: readonly FakeSource[] = [
+  { id: 'screen:1:0', name: 'Tela 1', picture: TINY_PNG },
+  { id: 'window:10:0', name: 'QUORVEL', picture: TINY_PNG },
+  { id: 'window:42:0', name: 'Jogo', picture: GAME_PNG },
+  { id: 'window:11:0', name: 'QUORVEL · sobreposição', picture: TINY_PNG },
+  { id: 'screen:2:0', name: 'Tela 2', picture: null },
+  { id: 'window:12:0', name: 'Live de Ana · QUORVEL', picture: TINY_PNG },
+  { id: 'window:13:0', name: 'Editor — quorvel', picture: TINY_PNG },
+];
+
 class FakeImage implements Pick<Electron.NativeImage, 'isEmpty' | 'toDataURL' | 'getSize'> {
   constructor(
     private readonly dataUrl: string | null,

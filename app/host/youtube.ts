@@ -21,7 +21,7 @@ import {
 const SIGN_IN_COOKIES: ReadonlySet<string> = new Set(['LOGIN_INFO', 'SAPISID', '__Secure-3PAPISID']);
 
 /** The domains whose cookies a sign-out removes. */
-export const YT_ORIGINS = [VIDEO_SITE_HOST, PROVIDER_HOST, PROVIDER_CONTENT_HOST] as const;
+const YT_ORIGINS = [VIDEO_SITE_HOST, PROVIDER_HOST, PROVIDER_CONTENT_HOST] as const;
 
 /** The sign-in window may move among these domains and their subdomains. */
 const SIGN_IN_DOMAINS = [VIDEO_SITE_HOST, VIDEO_SITE_NOCOOKIE_HOST, PROVIDER_HOST, ...PROVIDER_SERVICE_HOSTS];
@@ -68,13 +68,13 @@ export async function youtubeLogout(host: Host): Promise<boolean> {
 // The player's Referer ---------------------------------------------------------------------
 
 /** The default server's site, named as the site that embeds the player. */
-export const SITE_ROOT = `https://${DEFAULT_SERVER}/`;
+const SITE_ROOT = `https://${DEFAULT_SERVER}/`;
 
 const PLAYER_URLS = PLAYER_HOSTS.map((h) => `https://${h}/*`);
 const isPlayerRequest = (url: string) => PLAYER_HOSTS.some((h) => url.startsWith(`https://${h}/`));
 
 /** The headers a player request goes out with: a missing or local Referer becomes the site root. */
-export function withPlayerReferer(url: string, headers: Record<string, string>): Record<string, string> {
+function withPlayerReferer(url: string, headers: Record<string, string>): Record<string, string> {
   if (!isPlayerRequest(url)) return headers;
   const key = Object.keys(headers).find((k) => k.toLowerCase() === 'referer');
   const referer = key === undefined ? undefined : headers[key];
@@ -106,7 +106,7 @@ export function cleanUserAgent(agent: string): string {
 }
 
 /** The provider's sign-in page for the video site, which goes on to its home page. */
-export const SIGN_IN_URL = `https://${PROVIDER_ACCOUNTS_HOST}/ServiceLogin?service=youtube&continue=${encodeURIComponent(VIDEO_SITE_HOME)}`;
+const SIGN_IN_URL = `https://${PROVIDER_ACCOUNTS_HOST}/ServiceLogin?service=youtube&continue=${encodeURIComponent(VIDEO_SITE_HOME)}`;
 
 const isHttps = (url: unknown): url is string => typeof url === 'string' && /^https:\/\//i.test(url);
 
