@@ -261,7 +261,8 @@ function plainSearch(list: readonly CardRecord[], coringa: Coringa) {
 const sameCards = (a: readonly CardRecord[], b: readonly CardRecord[]) =>
   expect(a.map((c) => c.id).sort((x, y) => x - y)).toEqual(b.map((c) => c.id).sort((x, y) => x - y));
 
-describe('random hands', () => {
+// Thousands of hands each, and the plain searches are slow by design: room for a loaded machine.
+describe('random hands', { timeout: 60_000 }, () => {
   const rnd = seeded(20240611);
   const coringaFor = () => (rnd() < 0.15 ? null : RANKS_ALL[Math.floor(rnd() * 10)]);
   const randomHand = (n: number) => R.shuffle(R.newDeck(), rnd).slice(0, n);
