@@ -656,9 +656,13 @@ export interface FakePageDriver {
   close(win: FakeWindow): void;
 }
 
+/** The system's power and session events: a test fires them with `emit('lock-screen')` and the like. */
+class FakePowerMonitor extends EventEmitter {}
+
 export class FakeShell {
   readonly app: FakeApp;
   readonly ipcMain = new FakeIpcMain();
+  readonly powerMonitor = new FakePowerMonitor();
   readonly safeStorage: FakeSafeStorage;
   /** Set by the desktop harness; without it pages are only addresses. */
   driver: FakePageDriver | null = null;
@@ -711,6 +715,7 @@ export class FakeShell {
       app: this.app,
       BrowserWindow: this.BrowserWindow,
       ipcMain: this.ipcMain,
+      powerMonitor: this.powerMonitor,
       safeStorage: this.safeStorage,
       screen,
       shell: shellModule,

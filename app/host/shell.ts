@@ -1,6 +1,6 @@
 // The desktop shell's API as the host uses it. Every host module receives it as an argument
 // (only main.ts loads the real one), so the tests run the same modules over a fake.
-export type Shell = Pick<typeof import('electron'), 'app' | 'BrowserWindow' | 'Menu' | 'ipcMain' | 'safeStorage' | 'screen' | 'shell'>;
+export type Shell = Pick<typeof import('electron'), 'app' | 'BrowserWindow' | 'Menu' | 'ipcMain' | 'powerMonitor' | 'safeStorage' | 'screen' | 'shell'>;
 
 export type BrowserWindow = import('electron').BrowserWindow;
 export type WebContents = import('electron').WebContents;

@@ -2,6 +2,7 @@
 // module (permissions, screen capture, the player's Referer, tray, key hook, updater, overlay,
 // the bridge's channels) fills its own entry in HOST_STEPS.
 import { registerBridge } from './bridge';
+import { setupKeybinds, stopKeybinds } from './keybinds';
 import type { Tray } from './shell';
 import type { Host } from './host';
 
@@ -37,8 +38,8 @@ export const HOST_STEPS: HostSteps = {
   setupScreenCapture: nothing,
   setupYoutubeReferer: nothing,
   createTray: () => null,
-  setupKeybinds: nothing,
+  setupKeybinds: (host) => setupKeybinds(host),
   setupUpdater: nothing,
   destroyOverlay: nothing,
-  stopKeybinds: nothing,
+  stopKeybinds: (host) => stopKeybinds(host),
 };
