@@ -454,6 +454,22 @@ describe('the focus-only fallback', () => {
     expect(ev.defaultPrevented).toBe(prevented);
   });
 
+  it('the page’s own key handlers see a keybind’s key as handled, and none of them can keep a release away', () => {
+    const v = fakeKeybindVoice();
+    saveSettings({ keybinds: { 'toggle-mute': { code: 'KeyM' }, ptt: { code: 'KeyV' } }, voiceMode: 'ptt' });
+    const seen: boolean[] = [];
+    const pageHandler = (ev: KeyboardEvent) => seen.push(ev.defaultPrevented);
+    document.addEventListener('keydown', pageHandler);
+    const box = document.getElementById('search')!;
+    box.addEventListener('keyup', (ev) => ev.stopPropagation());
+    key(document.body, 'keydown', { code: 'KeyM', key: 'm' });
+    key(box, 'keydown', { code: 'KeyV', key: 'v' });
+    key(box, 'keyup', { code: 'KeyV', key: 'v' });
+    document.removeEventListener('keydown', pageHandler);
+    expect(seen).toEqual([true, false]);
+    expect(v.setPushToTalk.mock.calls.map((c) => c[0])).toEqual([true, false]);
+  });
+
   it('a release is matched by code alone, once, and lets push-to-talk go', () => {
     const v = fakeKeybindVoice();
     saveSettings({ keybinds: { ptt: { code: 'KeyM', ctrl: true } }, voiceMode: 'ptt' });

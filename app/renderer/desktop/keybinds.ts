@@ -287,16 +287,18 @@ function installListeners(): void {
   if (listening) return;
   listening = new AbortController();
   const capture = { capture: true, signal: listening.signal };
-  const bubble = { signal: listening.signal };
   window.addEventListener('keydown', recordKeyDown, capture);
   window.addEventListener('keyup', recordKeyUp, capture);
   window.addEventListener('mousedown', recordMouseDown, capture);
   window.addEventListener('mouseup', recordMouseUp, capture);
-  document.addEventListener('keydown', fallbackKeyDown, bubble);
-  document.addEventListener('keyup', fallbackKeyUp, bubble);
-  document.addEventListener('mousedown', (ev) => fallbackButton(ev, true), bubble);
-  document.addEventListener('mouseup', (ev) => fallbackButton(ev, false), bubble);
-  window.addEventListener('blur', fallbackBlur, bubble);
+  // The fallback, on the document's way down: a keybind's key is cancelled before the page's
+  // "type anywhere" handler would move the focus to the composer, and no element's handler
+  // can keep a release from it.
+  document.addEventListener('keydown', fallbackKeyDown, capture);
+  document.addEventListener('keyup', fallbackKeyUp, capture);
+  document.addEventListener('mousedown', (ev) => fallbackButton(ev, true), capture);
+  document.addEventListener('mouseup', (ev) => fallbackButton(ev, false), capture);
+  window.addEventListener('blur', fallbackBlur, { signal: listening.signal });
 }
 
 // ---- start-up --------------------------------------------------------------------------------
