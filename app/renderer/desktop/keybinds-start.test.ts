@@ -78,6 +78,20 @@ describe('start-up', () => {
     expect(actions()).toEqual(['toggle-mute']);
   });
 
+  it('push-to-talk held through the fallback while the host answers is still let go by its key', async () => {
+    let answer: ((v: boolean) => void) | undefined;
+    window.qrv = { onKeybind: () => {}, keybindsAvailable: () => new Promise<boolean>((r) => (answer = r)), setKeybinds: async () => {} };
+    saveSettings({ keybinds: { ptt: { code: 'KeyV' } }, voiceMode: 'ptt' });
+    initKeybinds();
+    key(document.body, 'keydown', { code: 'KeyV' });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer!(true);
+    await vi.waitFor(() => expect(globalKeybinds).toBe(true));
+    key(document.body, 'keydown', { code: 'KeyV' });
+    key(document.body, 'keyup', { code: 'KeyV' });
+    expect(v.setPushToTalk.mock.calls.map((c) => c[0])).toEqual([true, false]);
+  });
+
   it.each([
     { name: 'no hook', answer: async () => false },
     { name: 'a failed answer', answer: async () => Promise.reject(new Error('sem resposta')) },

@@ -253,9 +253,11 @@ function fallbackKeyDown(ev: KeyboardEvent): void {
   }
 }
 
-/** Modifiers are not tested at release, and a recording does not hold releases back. */
+/**
+ * Modifiers are not tested at release, and a recording does not hold releases back. What the
+ * fallback pressed is released by it also when the host's answer came in between.
+ */
 function fallbackKeyUp(ev: KeyboardEvent): void {
-  if (globalKeybinds) return;
   for (const a of KEYBIND_ACTIONS) {
     if (!localHeld.has(a.id) || keybindOf(a.id)?.code !== ev.code) continue;
     localHeld.delete(a.id);
