@@ -3,7 +3,7 @@
 // keys held, as the library reports them.
 import type { HookKeyEvent, HookMouseEvent, KeyHookLibrary, KeyHookLoader } from './keybinds';
 
-/** Part of the library's table, with its raw codes (measured under X: Ctrl 29, Shift 42, M 50, right Ctrl 3613). */
+/** Some keys of the library's table, with its raw codes (measured under X: Ctrl 29, Shift 42, M 50, right Ctrl 3613). */
 export const FAKE_KEYS: Readonly<Record<string, number>> = {
   1: 2,
   A: 30,
