@@ -1,11 +1,13 @@
 // The page bridge on the host's side: one handler per member, registered on its channel and
 // handed to the module that does the work, the sender check of the members that reach the
-// vault and the system's browser, and the pushes to the main window's page.
+// vault and the system's browser. The key hook's events and the updater's states go to the
+// page through `pushToPage` (re-exported here from push.ts).
 import type { IpcMainEvent } from 'electron';
-import { BRIDGE_MEMBERS, type BridgeMember, channelOf, type MembersOf, type Pushes } from '../bridge/channels';
+import { BRIDGE_MEMBERS, type BridgeMember, channelOf, type MembersOf } from '../bridge/channels';
 import type { AutostartState, QrvBridge, UpdateState } from '../bridge/contract';
 import type { Host } from './host';
 import { getScreenSources, selectScreen } from './screen-capture';
+import { keybindsAvailable, pauseKeybinds, setKeybinds } from './keybinds';
 import { createVault, secretFile } from './vault';
 import { setOpacity } from './window';
 import { youtubeLoggedIn, youtubeLogin, youtubeLogout } from './youtube';
@@ -71,9 +73,9 @@ function hostServices(host: Host): BridgeServices {
     secretSet: (e, key, value) => fromApp(e) && vault.set(fileOf(e, key), value),
     autostart: () => ({ ...NO_AUTOSTART }),
     setAutostart: () => ({ ...NO_AUTOSTART }),
-    keybindsAvailable: () => false,
-    setKeybinds: nothing,
-    pauseKeybinds: nothing,
+    keybindsAvailable: () => keybindsAvailable(host),
+    setKeybinds: (_e, list) => setKeybinds(host, list),
+    pauseKeybinds: (_e, paused) => pauseKeybinds(host, paused),
     youtubeStatus: () => youtubeLoggedIn(host),
     youtubeLogin: () => youtubeLogin(host),
     youtubeLogout: () => youtubeLogout(host),
@@ -123,11 +125,4 @@ export function registerBridge(host: Host, services: Partial<BridgeServices> = {
   }
 }
 
-/**
- * Pushes a value to the main window's page on a listener's channel; nothing without a window.
- * @public for the updater's states and the key hook's events.
- */
-export function pushToPage<M extends MembersOf<'listener'>>(host: Host, member: M, value: Pushes[M]): void {
-  const win = host.win;
-  if (win && !win.isDestroyed()) win.webContents.send(channelOf(member), value);
-}
+export { pushToPage } from './push';

@@ -901,9 +901,13 @@ export interface FakePageDriver {
   close(win: FakeWindow): void;
 }
 
+/** The system's power and session events: a test fires them with `emit('lock-screen')` and the like. */
+class FakePowerMonitor extends EventEmitter {}
+
 export class FakeShell {
   readonly app: FakeApp;
   readonly ipcMain = new FakeIpcMain();
+  readonly powerMonitor = new FakePowerMonitor();
   readonly safeStorage: FakeSafeStorage;
   readonly session: FakeSession;
   readonly desktopCapturer: FakeDesktopCapturer;
@@ -960,6 +964,7 @@ export class FakeShell {
       app: this.app,
       BrowserWindow: this.BrowserWindow,
       ipcMain: this.ipcMain,
+      powerMonitor: this.powerMonitor,
       safeStorage: this.safeStorage,
       screen,
       shell: shellModule,

@@ -2,7 +2,7 @@
 // (only main.ts loads the real one), so the tests run the same modules over a fake.
 export type Shell = Pick<
   typeof import('electron'),
-  'app' | 'BrowserWindow' | 'Menu' | 'ipcMain' | 'safeStorage' | 'screen' | 'shell' | 'desktopCapturer' | 'session'
+  'app' | 'BrowserWindow' | 'Menu' | 'ipcMain' | 'powerMonitor' | 'safeStorage' | 'screen' | 'shell' | 'desktopCapturer' | 'session'
 >;
 
 export type BrowserWindow = import('electron').BrowserWindow;

@@ -4,6 +4,7 @@
 import { registerBridge } from './bridge';
 import { setupPermissions } from './permissions';
 import { setupScreenCapture } from './screen-capture';
+import { setupKeybinds, stopKeybinds } from './keybinds';
 import type { Tray } from './shell';
 import type { Host } from './host';
 import { setupYoutubeReferer } from './youtube';
@@ -40,8 +41,8 @@ export const HOST_STEPS: HostSteps = {
   setupScreenCapture,
   setupYoutubeReferer,
   createTray: () => null,
-  setupKeybinds: nothing,
+  setupKeybinds: (host) => setupKeybinds(host),
   setupUpdater: nothing,
   destroyOverlay: nothing,
-  stopKeybinds: nothing,
+  stopKeybinds: (host) => stopKeybinds(host),
 };

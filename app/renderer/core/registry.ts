@@ -43,6 +43,8 @@ export interface MusicApi {
   tileHtml?(channelId: number): string;
   membersCardHtml?(): string;
   volumeMenu?(anchor: HTMLElement): void;
+  /** Hearing the bot on this computer, on or off. */
+  toggleEnabled?(): void;
 }
 
 export interface SoundboardApi {

@@ -5,6 +5,7 @@ import { logout } from '../core/auth';
 import { deferred } from '../core/async.testkit';
 import { callIn, slot } from '../core/registry';
 import { state } from '../core/state';
+import { keybindsInternals, recordKeybind } from '../desktop/keybinds';
 import { modal } from '../ui/kit';
 import type { Drawing } from './drawing';
 import { button, content, pressEscape, q, qq, settingsPage, tab, tick } from './settings.testkit';
@@ -194,6 +195,19 @@ describe('drawings', () => {
     expect(remove).toHaveBeenCalledWith('keydown', onKey);
     expect(settingsView).toBeNull();
     expect(q('.settings-screen')).toBeNull();
+  });
+
+  it('closing ends a keybind recording with nothing recorded; Escape of the recording leaves the screen open', async () => {
+    openSettings();
+    const first = recordKeybind();
+    closeSettings();
+    await expect(first).resolves.toBeUndefined();
+    openSettings();
+    const second = recordKeybind();
+    pressEscape();
+    await expect(second).resolves.toBeUndefined();
+    expect(settingsView).not.toBeNull();
+    keybindsInternals.reset();
   });
 
   it('"youtube" draws although no entry lists it; unknown ids change nothing', () => {

@@ -7,6 +7,7 @@ import { appVersion, installUpdate, renderUpdate, setUpdateState, updateState } 
 import { logout } from '../core/auth';
 import { DEFAULT_SERVER } from '../core/build-info';
 import { callHost, host } from '../core/host';
+import { cancelKeybindRecording } from '../desktop/keybinds';
 import { session } from '../core/session';
 import { state } from '../core/state';
 import { drawGuarded } from '../ui/guard';
@@ -227,6 +228,8 @@ export function showSettingsSection(section: string): void {
 export function closeSettings(): void {
   const v = settingsView;
   if (!v) return;
+  // A keybind being recorded ends with nothing stored.
+  cancelKeybindRecording();
   stopTests(v);
   document.removeEventListener('keydown', v.onKey);
   v.area.end();

@@ -12,6 +12,8 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { type BridgeServices, registerBridge } from '../../../app/host/bridge';
 import type { Host, HostOptions } from '../../../app/host/host';
+import { setupKeybinds } from '../../../app/host/keybinds';
+import { FakeKeyHook } from '../../../app/host/keyhook.testkit';
 import { FakeMachine, type FakePageDriver, type FakeShell, type FakeWindow, mainWindow } from '../../../app/host/shell.testkit';
 import { startHost } from '../../../app/host/start';
 import type { HostSteps } from '../../../app/host/steps';
@@ -35,7 +37,7 @@ export interface DesktopOptions {
 export interface StartOptions extends Partial<Omit<HostOptions, 'argv'>> {
   /** Arguments after the program's name. */
   argv?: string[];
-  /** Replaces ready steps (a tray stand-in, a later module's stand-in). */
+  /** Replaces ready steps (a tray stand-in, a later module's stand-in). The key hook is the app's fake `keys` unless replaced. */
   steps?: Partial<HostSteps>;
   /** Replaces bridge handlers. */
   bridge?: Partial<BridgeServices>;
@@ -183,7 +185,9 @@ export class Desktop {
     const fake = this.machine.process();
     const app = new DesktopApp(this, fake);
     fake.driver = app;
-    const run: Partial<HostSteps> = bridge ? { ...steps, registerBridge: (h) => registerBridge(h, bridge) } : steps;
+    // The real library is never loaded in the test's process: the app's hook is a fake.
+    const withHook: Partial<HostSteps> = { setupKeybinds: (h) => setupKeybinds(h, app.keys.load), ...steps };
+    const run: Partial<HostSteps> = bridge ? { ...withHook, registerBridge: (h) => registerBridge(h, bridge) } : withHook;
     const host = startHost(fake.shell, { argv: ['quorvel', ...argv], env: { QRV_SERVER: this.opts.server, ...env }, packaged: true, ...rest }, run);
     if (!host) throw new Error('another instance holds this data folder');
     app.host = host;
@@ -241,6 +245,8 @@ export class DesktopApp implements FakePageDriver {
   readonly zoom: number[] = [];
   /** The display captures the pages asked for, in order: the choice armed at the host when asked, and the grant. */
   readonly captures: { armed: ScreenChoice | null; grant: DisplayGrant }[] = [];
+  /** The global key hook: keys and side buttons pressed anywhere on the machine. */
+  readonly keys = new FakeKeyHook();
   private readonly pages = new Map<FakeWindow, Page>();
   private readonly work = new Set<Promise<unknown>>();
   /** Pushes and window states reach a page in the order they happened. */
@@ -281,6 +287,16 @@ export class DesktopApp implements FakePageDriver {
     const mods = new Set(parts.map((m) => m.toLowerCase()));
     const kept = win.webContents.pressKey({ key, control: mods.has('control'), shift: mods.has('shift'), alt: mods.has('alt'), meta: mods.has('meta') });
     if (!kept) await this.page(win).keyboard.press(combo);
+    await this.idle();
+  }
+
+  /**
+   * Keys pressed anywhere on the machine, seen by the global hook only (the window need not
+   * have the focus): "Ctrl+Shift+M" tapped, or only pressed ("down") or only let go ("up").
+   */
+  async hookKeys(combo: string, how: 'tap' | 'down' | 'up' = 'tap'): Promise<void> {
+    if (how === 'tap') this.keys.tap(combo);
+    else for (const k of how === 'down' ? combo.split('+') : combo.split('+').reverse()) this.keys[how](k);
     await this.idle();
   }
 
