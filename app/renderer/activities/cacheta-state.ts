@@ -58,8 +58,6 @@ export function mine(st: GameStateRecord | null = g.st): GamePlayerRecord | unde
   return st?.players?.find((p) => p.id === me);
 }
 
-export const seated = (): boolean => !!mine();
-
 export function myTurn(): boolean {
   return g.st?.phase === 'playing' && g.st.turn === meId() && g.st.turn !== null;
 }
