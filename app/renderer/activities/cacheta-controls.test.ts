@@ -81,8 +81,24 @@ describe('moves', () => {
     handCard('Ke').click();
     expect(g.selected).toBe(idOf('Ke'));
     expect(handCard('Ke').classList.contains('sel')).toBe(true);
-    handCard('Ke').click();
+    handCard('Ap').click();
+    expect([handCard('Ke').classList.contains('sel'), handCard('Ap').classList.contains('sel')]).toEqual([false, true]);
+    handCard('Ap').click();
     expect(g.selected).toBeNull();
+  });
+
+  it('the double-click that follows two clicks reaches the same card and discards it; "Descartar" follows the selection', async () => {
+    shown(tableState({ step: 'discard' }), HAND10);
+    const card = handCard('Ke');
+    const discardButton = () => $('[data-action="discard"]') as HTMLButtonElement;
+    card.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(discardButton().disabled).toBe(false);
+    card.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
+    expect(discardButton().disabled).toBe(true);
+    expect(card.isConnected).toBe(true);
+    card.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await flush();
+    expect(sent).toEqual([{ type: 'gameDiscard', data: { cardId: idOf('Ke') } }]);
   });
 
   it('the card taken from the discard pile cannot go back: "Descartar" and a double-click give a toast and send nothing', async () => {

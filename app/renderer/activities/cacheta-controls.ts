@@ -243,12 +243,23 @@ function bindDrag(win: HTMLElement, redraw: Redraw): void {
 
 // ---- clicks ------------------------------------------------------------------------------------
 
+/**
+ * A selection changes only its marks, in place: a full redraw would replace the clicked card,
+ * and the browser's double-click, which follows the second click, would then reach a card no
+ * longer in the page.
+ */
+function showSelection(win: HTMLElement): void {
+  for (const el of win.querySelectorAll<HTMLElement>('.cc-hand [data-card]')) el.classList.toggle('sel', Number(el.dataset.card) === g.selected);
+  const button = win.querySelector<HTMLButtonElement>('[data-action="discard"]');
+  if (button) button.disabled = g.selected === null || g.selected === takenByMe();
+}
+
 export function bindControls(win: HTMLElement, redraw: Redraw): void {
   win.addEventListener('click', (ev) => {
     const card = handCard(ev.target, win);
     if (card) {
       g.selected = g.selected === card.id ? null : card.id;
-      redraw();
+      showSelection(win);
       return;
     }
     const el = (ev.target as Element | null)?.closest?.('[data-action]') as HTMLElement | null;
