@@ -35,6 +35,7 @@ export function cardHtml(card: CardRecord | null | undefined, o: CardOptions = {
   const cls = o.cls ? ` ${o.cls}` : '';
   const attrs = o.attrs ? ` ${o.attrs}` : '';
   if (o.back || !card) return `<div class="cc-card cc-back${cls}"${attrs}></div>`;
+  const role = o.attrs?.includes('role=') ? '' : ' role="img"';
   const suit = suitChar(card.s);
   // Decorative cards (negative ids) are no card of the round.
   const wild = card.id >= 0 && rules().isWild(card, g.st?.coringa ?? null);
@@ -42,7 +43,7 @@ export function cardHtml(card: CardRecord | null | undefined, o: CardOptions = {
   const label = `${card.r} de ${suitName(card.s)}${wild ? ' (coringa)' : ''}`;
   const corner = `<b>${esc(card.r)}</b><i>${esc(suit)}</i>`;
   return (
-    `<div class="cc-card cc-face${red}${wild ? ' cc-wild' : ''}${cls}" data-card="${esc(card.id)}" aria-label="${esc(label)}"${attrs}>` +
+    `<div class="cc-card cc-face${red}${wild ? ' cc-wild' : ''}${cls}" data-card="${esc(card.id)}"${role} aria-label="${esc(label)}"${attrs}>` +
     `<span class="cc-corner cc-tl">${corner}</span><span class="cc-pip">${esc(suit)}</span><span class="cc-corner cc-br">${corner}</span>` +
     (wild ? '<span class="cc-star" title="Coringa">★</span>' : '') +
     (o.label ? `<span class="cc-label">${esc(o.label)}</span>` : '') +
