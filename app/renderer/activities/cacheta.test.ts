@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachetaRules } from '../../../protocol/cacheta-rules';
 import { cards, idOf } from '../../../protocol/cacheta-rules.testkit';
 import type { GameStateRecord } from '../../../protocol/games';
+import { deferred } from '../core/async.testkit';
 import { ServerError } from '../core/conn';
 import { Activities } from './activities';
 import { Cacheta, HAND_WAIT_MS } from './cacheta';
@@ -195,6 +196,20 @@ describe('showing and closing the table', () => {
     }
     expect(sent).toHaveLength(1);
     expect(Cacheta.debug()).toMatchObject({ open: true, st: { phase: 'playing' } });
+  });
+
+  it('an opening answered after a move to another room shows no table', async () => {
+    let voice!: { channelId: number | null };
+    const reply = deferred<unknown>();
+    answer = (type) => (type === 'gameOpen' ? reply.promise : {});
+    ({ voice } = setUpTable((type) => answer(type)));
+    Activities.openList(document.getElementById('anchor')!);
+    $('.act-entry')!.click();
+    voice.channelId = ROOM2;
+    reply.resolve({ state: tableState({ phase: 'lobby' }), hand: handOf(1, '') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.st).toBeNull();
+    expect($('.cc-window')).toBeNull();
   });
 
   it('a table closed by someone else names them; my own close shows nothing', () => {
