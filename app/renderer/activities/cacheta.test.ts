@@ -9,17 +9,18 @@ import { Cacheta, HAND_WAIT_MS } from './cacheta';
 import { animate, sfx } from './cacheta-fx';
 import { rulesModal } from './cacheta-info';
 import { g } from './cacheta-state';
-import { $, BOB, CAIO, handOf, ME, player, ROOM, ROOM2, type Sent, seat, setUpTable, shownHand, tableState, toasts } from './cacheta.testkit';
+import { $, BOB, CAIO, type FakeVoice, handOf, ME, player, ROOM, ROOM2, type Sent, seat, setUpTable, shownHand, tableState, toasts } from './cacheta.testkit';
 
 vi.mock('./cacheta-fx', () => ({ snapshot: vi.fn(() => null), animate: vi.fn(), animateHandIn: vi.fn(), sfx: vi.fn() }));
 
 let sent: Sent[];
+let voice: FakeVoice;
 let answer: (type: string) => unknown;
 
 beforeEach(() => {
   vi.useFakeTimers();
   answer = () => ({});
-  ({ sent } = setUpTable((type) => answer(type)));
+  ({ sent, voice } = setUpTable((type) => answer(type)));
   vi.mocked(animate).mockClear();
   vi.mocked(sfx).mockClear();
 });
@@ -199,10 +200,8 @@ describe('showing and closing the table', () => {
   });
 
   it('an opening answered after a move to another room shows no table', async () => {
-    let voice!: { channelId: number | null };
     const reply = deferred<unknown>();
     answer = (type) => (type === 'gameOpen' ? reply.promise : {});
-    ({ voice } = setUpTable((type) => answer(type)));
     Activities.openList(document.getElementById('anchor')!);
     $('.act-entry')!.click();
     voice.channelId = ROOM2;
