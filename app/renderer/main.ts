@@ -3,6 +3,8 @@
 // soundboard, composer and message extras, keybinds, music bot, activities, card game.
 // Each module's init fills its slots of the registry (core/registry.ts), through which the
 // lower layers reach it.
+import { initActivities } from './activities/activities';
+import { Cacheta, initCacheta } from './activities/cacheta';
 import { initColumns } from './chat/columns';
 import { initComposer } from './chat/composer';
 import { initComposerExtras } from './chat/composer-extras';
@@ -71,5 +73,8 @@ initSettings();
 initComposerExtras();
 initMessageTools();
 initKeybinds();
-installTestHooks({ state, select });
+// The registry first: the card game registers with it. The rules came in their own script.
+initActivities();
+initCacheta();
+installTestHooks({ state, select, Cacheta });
 markModulesReady();

@@ -66,6 +66,12 @@ export interface ActivitiesApi {
 
 export interface CachetaApi {
   show?(opts?: { sit?: boolean }): void;
+  /** The cards picture of the table's title. */
+  icon?: string;
+  /** A table of my room is known. */
+  readonly active?: boolean;
+  /** The game's state as it stands, for looking into it by hand. */
+  debug?(): unknown;
 }
 
 /** What the page hands the voice engine at start-up. */

@@ -76,4 +76,17 @@ export const I = {
   clip: svg('<path d="M20 11.5l-8.3 8.3a5 5 0 0 1-7.1-7.1l8.6-8.6a3.3 3.3 0 0 1 4.7 4.7l-8.6 8.6a1.7 1.7 0 0 1-2.4-2.4l8-8"/>'),
   skip: svg('<path d="M5 5l10 7-10 7z" fill="currentColor"/><path d="M19 5v14" stroke-width="2.4"/>'),
   camera: svg('<path d="M3 8a2 2 0 0 1 2-2h2.5L9 3.5h6L16.5 6H19a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/><circle cx="12" cy="13" r="4"/>'),
+  book: svg('<path d="M4 4.5A1.5 1.5 0 0 1 5.5 3H19v15H5.5A1.5 1.5 0 0 0 4 19.5z"/><path d="M4 19.5A1.5 1.5 0 0 0 5.5 21H19v-3"/><path d="M8.5 7.5h6"/>'),
+  exit: svg('<path d="M10 4H5v16h5"/><path d="M14 12h7M17.5 8.5L21 12l-3.5 3.5"/>'),
+  dash: svg('<path d="M5 12h14"/>'),
+  sort: svg('<path d="M4 6h11M4 12h7M4 18h4"/><path d="M18 5v14M15 16l3 3 3-3"/>'),
+  robot: svg(
+    '<rect x="4.5" y="8" width="15" height="11" rx="2.5"/><path d="M12 4.5V8M9 13h.01M15 13h.01M2.5 12.5v3M21.5 12.5v3"/><circle cx="12" cy="3.5" r="1" fill="currentColor"/>',
+  ),
+  controller: svg(
+    '<path d="M7.5 7h9a5 5 0 0 1 4.9 4l.9 4.6a2.6 2.6 0 0 1-4.6 2.1L15.8 15H8.2l-1.9 2.7a2.6 2.6 0 0 1-4.6-2.1l.9-4.6A5 5 0 0 1 7.5 7z"/><path d="M8 9.5v3M6.5 11h3M15.5 10.5h.01M17.5 12h.01"/>',
+  ),
+  cards: svg(
+    '<rect x="3" y="6.5" width="10" height="14" rx="1.8" transform="rotate(-12 8 13.5)"/><rect x="10" y="3.5" width="10" height="14" rx="1.8" transform="rotate(10 15 10.5)"/><path d="M15.2 8.5l1.6 2.2-1.6 2.2-1.6-2.2z" fill="currentColor"/>',
+  ),
 } as const;

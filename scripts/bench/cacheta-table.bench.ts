@@ -1,0 +1,97 @@
+// One redraw of the cacheta table in Chromium: six players, my ten cards on my discard step,
+// the hand's arrangement and go-out test included, with the style and layout it causes
+// (expected under 8 ms, since the window is rebuilt on every state). Times are taken in the page.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromiumPath } from '../../tests/browser/chromium-path';
+import { bench } from './types';
+
+interface PageHandle {
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+}
+
+const root = process.cwd();
+const need = createRequire(join(root, 'package.json'));
+// Loaded from the project at run time, not bundled into the benchmark.
+const load = async <T>(name: string): Promise<T> => {
+  const mod = (await import(pathToFileURL(need.resolve(name)).href)) as T & { default?: T };
+  return mod.default ?? mod;
+};
+
+let closeBrowser: (() => Promise<void>) | null = null;
+let session: Promise<PageHandle> | null = null;
+
+const open = (): Promise<PageHandle> => {
+  session ??= launch();
+  return session;
+};
+
+async function launch(): Promise<PageHandle> {
+  const esbuild = await load<typeof import('esbuild')>('esbuild');
+  const bundle = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [join(root, 'scripts/bench/cacheta-table.page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+    define: { __QRV_DEFAULT_SERVER__: JSON.stringify('localhost') },
+  });
+  const css = join(root, 'dist/renderer/app.css');
+  const styles = existsSync(css) ? readFileSync(css, 'utf8') : '';
+  const { chromium } = await load<typeof import('playwright-core')>('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  closeBrowser = () => browser.close();
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.setContent(
+    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${styles}</style></head>` +
+      `<body><header class="titlebar"></header><div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div></body></html>`,
+  );
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  return page as unknown as PageHandle;
+}
+
+export const benchmarks = [
+  bench({
+    name: 'mesa de cacheta: render de 6 jogadores com 10 cartas na mão (meta < 8 ms)',
+    setup: open,
+    warmup: 1,
+    repeat: 4,
+    items: true,
+    run: (page: PageHandle) => page.evaluate((n: number) => (window as unknown as { qrvBench: { draw(n: number): number[] } }).qrvBench.draw(n), 50),
+  }),
+  bench({
+    name: 'mesa de cacheta: o render em partes (média de 100)',
+    setup: open,
+    warmup: 0,
+    repeat: 1,
+    run: async (page: PageHandle) => {
+      const p = await page.evaluate((n: number) => (window as unknown as { qrvBench: { phases(n: number): Record<string, number> } }).qrvBench.phases(n), 100);
+      const label: Record<string, string> = {
+        markup: 'montar a marcação (regras incluídas)',
+        parse: 'ler a marcação (innerHTML)',
+        layout: 'estilo e layout do navegador',
+      };
+      for (const [k, ms] of Object.entries(p)) console.log(`    ${label[k] ?? k}: ${ms.toFixed(2).replace('.', ',')} ms`);
+    },
+  }),
+  bench({
+    name: 'mesa de cacheta: fecha o Chromium',
+    warmup: 0,
+    repeat: 1,
+    run: async () => {
+      await closeBrowser?.();
+      closeBrowser = null;
+      session = null;
+    },
+  }),
+];
