@@ -521,15 +521,26 @@ async function scrollUp(page: Page): Promise<ScrollResult> {
         el.addEventListener('scroll', () => {
           if (el.scrollTop < 120 && !asked) asked = performance.now();
         });
-        new MutationObserver(() => {
-          if (!asked) return;
-          waitMs += performance.now() - asked;
-          pages++;
-          asked = 0;
-        }).observe(el, { childList: true });
         const t0 = performance.now();
+        let finished = false;
+        const finish = () => {
+          if (finished || !el.querySelector('.intro')) return false;
+          finished = true;
+          done({ ms: performance.now() - t0, rows: el.querySelectorAll('.msg').length, waitMs, pages });
+          return true;
+        };
+        // Like someone who keeps scrolling up: back at the top as soon as the list has changed
+        // (the scroll reaches the page with the next frame), and at every frame.
+        new MutationObserver(() => {
+          if (asked) {
+            waitMs += performance.now() - asked;
+            pages++;
+            asked = 0;
+          }
+          if (!finish()) el.scrollTop = 0;
+        }).observe(el, { childList: true });
         const step = () => {
-          if (el.querySelector('.intro')) return done({ ms: performance.now() - t0, rows: el.querySelectorAll('.msg').length, waitMs, pages });
+          if (finish()) return;
           if (el.scrollTop > 0) el.scrollTop = 0;
           requestAnimationFrame(step);
         };

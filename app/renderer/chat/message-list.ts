@@ -1,8 +1,9 @@
 // The message list of the open conversation: day dividers, the "Novas mensagens" line,
 // grouped rows with their hover actions, reply quotes, pictures, reactions, the inline edit
 // box and my pending and failed sends; below it the new-messages pill, the reply bar and
-// the typing line. Drawn whole from the store, or patched one row at a time so that an
-// arriving message never redraws the conversation.
+// the typing line. Drawn whole from the store, or patched so that what is drawn stays: the
+// messages that arrive are appended once per display frame (and the rows a trim drops taken
+// away), an older page goes above the drawn rows.
 import type { ReactionRecord, UserRecord } from '../../../protocol/records';
 import { callHost, hasHost } from '../core/host';
 import { conn } from '../core/conn';
@@ -380,6 +381,7 @@ export function renderMessages(): void {
   }
   if (conv.kind === 'voice') return;
   // Rows waiting for the next frame are drawn now, with everything else.
+  if (arrivals?.channelId !== conv.id) arrivals = null;
   if (arrivals) {
     arrivals.rows = [];
     arrivals.replaced = [];
@@ -421,7 +423,7 @@ function stayAtBottom(el: HTMLElement): void {
 export function isAtBottom(): boolean {
   const el = listEl();
   if (!el) return true;
-  if (arrivals?.follow) return true;
+  if (arrivals?.follow && arrivals.channelId === state.current.channelId) return true;
   stayAtBottom(el);
   return contentBelow(el) < AT_BOTTOM_PX;
 }

@@ -312,7 +312,7 @@ describe('messages', () => {
     expect(state.typing.get(OFF)!.has(BOB.id)).toBe(false);
   });
 
-  it('a message arriving at the bottom of a long open list trims it and has the whole list redrawn', () => {
+  it('a message arriving at the bottom of a long open list trims it and tells the list', () => {
     const listArrival = vi.fn();
     fill({ listArrival });
     const list = Array.from({ length: 300 }, (_, i) => msg({ id: i + 1 }));
