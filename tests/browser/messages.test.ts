@@ -40,7 +40,7 @@ async function webp(page: Page, w: number, h: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  world = await startChatWorld(['geral', 'historia', 'conversa', 'escrita', 'papo', 'rede', 'fechado', 'marcas']);
+  world = await startChatWorld(['geral', 'historia', 'conversa', 'escrita', 'papo', 'rede', 'fechado', 'marcas', 'crescendo']);
   ({ pageHost, api, browser, anaId, bobId, serverId, ch } = world);
   // Read to the end, so the list opens at the end rather than at a "Novas mensagens" line.
   const seeded = seedMessages(db(), ch.historia, [anaId, bobId], 300);
@@ -102,24 +102,28 @@ describe('reading a conversation', () => {
       }),
     ).toBeLessThan(80);
 
-    for (const [count, anchor] of [
-      [100, 'Mensagem 251'],
-      [150, 'Mensagem 201'],
-    ] as const) {
-      // Where the oldest loaded row sits when the list reaches the top.
-      const before = await page.evaluate((t) => {
+    type Kept = HTMLElement & { kept?: boolean };
+    for (const count of [100, 150]) {
+      // Near the top (an older page is asked for under 120 px): the first row in view and its
+      // place; every drawn row is marked, to see that none is drawn again.
+      const before = await page.evaluate(() => {
         const el = document.getElementById('messages')!;
-        el.scrollTop = 0;
-        const r = [...el.querySelectorAll('.msg')].find((x) => x.querySelector('.msg-content')?.textContent === t)!;
-        return r.getBoundingClientRect().top - el.getBoundingClientRect().top;
-      }, anchor);
+        el.scrollTop = 60;
+        const top = el.getBoundingClientRect().top;
+        for (const r of el.querySelectorAll<Kept>('.msg')) r.kept = true;
+        const first = [...el.querySelectorAll<Kept>('.msg')].find((r) => r.getBoundingClientRect().bottom > top)!;
+        (window as unknown as { firstInView: Kept }).firstInView = first;
+        return first.getBoundingClientRect().top - top;
+      });
       await expect.poll(() => page.locator('#messages .msg').count()).toBe(count);
-      const after = await page.evaluate((t) => {
+      const after = await page.evaluate(() => {
         const el = document.getElementById('messages')!;
-        const r = [...el.querySelectorAll('.msg')].find((x) => x.querySelector('.msg-content')?.textContent === t)!;
-        return r.getBoundingClientRect().top - el.getBoundingClientRect().top;
-      }, anchor);
-      expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+        const first = (window as unknown as { firstInView: Kept }).firstInView;
+        const redrawn = [...el.querySelectorAll<Kept>('.msg')].slice(50).filter((r) => !r.kept).length;
+        return { offset: first.isConnected ? first.getBoundingClientRect().top - el.getBoundingClientRect().top : null, redrawn };
+      });
+      expect(after.redrawn).toBe(0);
+      expect(Math.abs((after.offset ?? Number.NaN) - before)).toBeLessThanOrEqual(1);
     }
     // Further up, all the way to the beginning.
     await expect
@@ -267,8 +271,76 @@ describe('two people in one conversation', () => {
     expect(await ana.evaluate(() => (window as unknown as { seenPending: string[] }).seenPending.some((t) => t.includes('olá, bob')))).toBe(true);
     await row(ana, 'olá, bob').hover();
     expect(await row(ana, 'olá, bob').locator('[aria-label="Editar"]').count()).toBe(1);
+    // The hover actions stand partly above the row, and show there.
+    expect(
+      await row(ana, 'olá, bob').evaluate((r) => {
+        const bar = r.querySelector('.msg-actions')!.getBoundingClientRect();
+        const top = r.getBoundingClientRect().top;
+        return bar.top < top - 8 && r.querySelector('.msg-actions')!.contains(document.elementFromPoint(bar.left + bar.width / 2, bar.top + 3));
+      }),
+    ).toBe(true);
     expect(await ana.locator('#messages .msg.pending').count()).toBe(0);
     await expect.poll(() => row(bob, 'olá, bob').count()).toBe(1);
+    await ana.context().close();
+    await bob.context().close();
+  });
+});
+
+describe('the list at the bottom', () => {
+  it('keeps following new messages when the composer grows with a long text, and trims as before', async () => {
+    let last = 0;
+    for (let i = 1; i <= 298; i++)
+      last = insertMessage(db(), { channelId: ch.crescendo, authorId: bobId, content: `antes ${i}`, createdAt: Date.now() - (300 - i) * 60_000 });
+    setReadState(db(), anaId, ch.crescendo, last);
+    const ana = await signedIn('ana', 'crescendo');
+    const bob = await signedIn('bob', 'crescendo');
+    await expect.poll(() => ana.locator('#messages .msg').count()).toBe(50);
+    // Up to the channel's start, then back to its end: 298 messages in the list.
+    await expect
+      .poll(
+        async () => {
+          await ana.evaluate(() => (document.getElementById('messages')!.scrollTop = 0));
+          return ana.locator('#messages .intro').count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    await ana.evaluate(() => {
+      const el = document.getElementById('messages')!;
+      el.scrollTop = el.scrollHeight;
+    });
+    const below = () =>
+      ana.evaluate(() => {
+        const el = document.getElementById('messages')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      });
+    const box = ana.locator('#composer-input');
+    const height = await box.evaluate((el) => el.getBoundingClientRect().height);
+    await box.click();
+    for (let i = 0; i < 8; i++) {
+      await box.pressSequentially(`linha ${i} de um texto comprido`);
+      await box.press('Shift+Enter');
+    }
+    expect(await box.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(height + 120);
+    expect(await below()).toBeLessThan(80);
+
+    for (const text of ['a primeira depois', 'a segunda depois', 'a terceira depois']) {
+      await bob.evaluate(
+        ([id, t]) =>
+          (window as unknown as { qrvTest: { conn: { request(type: string, data: unknown): Promise<unknown> } } }).qrvTest.conn.request('sendMessage', {
+            channelId: id,
+            content: t,
+            nonce: t,
+          }),
+        [ch.crescendo, text] as const,
+      );
+      await expect.poll(() => row(ana, text).count()).toBe(1);
+      await expect.poll(below).toBeLessThan(80);
+    }
+    expect(await ana.locator('#new-pill').isVisible()).toBe(false);
+    // Past 300 messages the list at the bottom keeps only the newest 150.
+    expect(await ana.locator('#messages .msg').count()).toBe(150);
+    expect(await box.inputValue()).toContain('linha 7');
     await ana.context().close();
     await bob.context().close();
   });

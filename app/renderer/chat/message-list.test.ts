@@ -6,7 +6,19 @@ import { dayFmt } from '../core/format';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
 import { BOB, GERAL, ME, SERVER_ID, msg, pending, signedInStore } from '../core/store.testkit';
 import { cancelReadTimers } from '../core/unread';
-import { historyHtml, imageHtml, initMessageList, isGrouped, openConversation, reactionsHtml, renderMessages, renderTyping, typingHtml } from './message-list';
+import { loadOlder } from '../core/messages';
+import {
+  hideNewPill,
+  historyHtml,
+  imageHtml,
+  initMessageList,
+  isGrouped,
+  openConversation,
+  reactionsHtml,
+  renderMessages,
+  renderTyping,
+  typingHtml,
+} from './message-list';
 
 const MIN = 60_000;
 // A fixed local afternoon, so "today", "yesterday" and midnight are known.
@@ -31,8 +43,14 @@ function layout(scrollTop: number, scrollHeight = 3000, clientHeight = 500): voi
   el.scrollTop = scrollTop;
 }
 
+/** A message from the server, and the next display frame, which draws what arrived. */
+function arrive(...messages: ClientMessage[]): void {
+  for (const m of messages) handleEvent('messageCreate', m);
+  vi.advanceTimersToNextFrame();
+}
+
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   vi.setSystemTime(NOW);
   signedInStore();
   state.current = { serverId: SERVER_ID, channelId: GERAL };
@@ -41,6 +59,7 @@ beforeEach(() => {
     '<div id="app"><div id="messages"></div><button id="new-pill" hidden></button><div id="reply-bar" hidden></div>' +
     '<form id="composer"><textarea id="composer-input"></textarea></form><div id="typing"></div></div><div id="modal-root"></div><div id="toasts"></div>';
   initMessageList();
+  hideNewPill();
   vi.spyOn(conn, 'request').mockResolvedValue(undefined);
   vi.spyOn(conn, 'notify').mockImplementation(() => undefined);
 });
@@ -144,7 +163,7 @@ describe('patching rows', () => {
     renderMessages();
     const before = listEl().querySelector('[data-id="30"]');
     const html = listEl().innerHTML;
-    handleEvent('messageCreate', { ...mine, id: 31, nonce: 'n-7' });
+    arrive({ ...mine, id: 31, nonce: 'n-7' });
     const row = listEl().querySelector('[data-id="31"]')!;
     expect(listEl().querySelector('[data-nonce]')).toBeNull();
     row.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
@@ -160,7 +179,7 @@ describe('patching rows', () => {
     renderMessages();
     listEl().querySelector('#new-divider')!.remove();
     const first = listEl().querySelector('[data-id="40"]');
-    handleEvent('messageCreate', msg({ id: 41, created_at: at(0, 0, 10) }));
+    arrive(msg({ id: 41, created_at: at(0, 0, 10) }));
     expect(listEl().querySelector('[data-id="40"]')).toBe(first);
     const last = listEl().lastElementChild!;
     expect(last.getAttribute('data-id')).toBe('41');
@@ -168,15 +187,40 @@ describe('patching rows', () => {
     expect(listEl().querySelector('#new-divider')).toBeNull();
   });
 
+  it('draws a burst within one frame as one: rows in order, grouped, a day divider, each counted in the pill', () => {
+    history([msg({ id: 60, created_at: at(23, 58, 0, 14) })], { hasMore: true });
+    state.newSince = null;
+    renderMessages();
+    layout(1000);
+    let writes = 0;
+    new MutationObserver(() => writes++).observe(listEl(), { childList: true, subtree: true });
+    for (const [id, when] of [
+      [61, at(23, 59, 0, 14)],
+      [62, at(0, 0, 10)],
+      [63, at(0, 1)],
+    ])
+      handleEvent('messageCreate', msg({ id, created_at: when }));
+    expect(listEl().querySelectorAll('.msg')).toHaveLength(1);
+    vi.advanceTimersToNextFrame();
+    return Promise.resolve().then(() => {
+      expect(writes).toBe(1);
+      const rows = [...listEl().children].map((r) =>
+        r.classList.contains('day-divider') ? 'day' : `${r.getAttribute('data-id')}${r.classList.contains('grouped') ? 'g' : ''}`,
+      );
+      expect(rows).toEqual(['day', '60', '61g', 'day', '62', '63g']);
+      expect(document.getElementById('new-pill')!.textContent).toBe('↓ 3 mensagens novas');
+    });
+  });
+
   it('counts arrivals in the pill while reading above, and hides it once scrolled back to the bottom', () => {
     history([msg({ id: 50, created_at: NOW - MIN })]);
     renderMessages();
     layout(1000);
     const pill = document.getElementById('new-pill')!;
-    handleEvent('messageCreate', msg({ id: 51 }));
+    arrive(msg({ id: 51 }));
     expect(pill.hidden).toBe(false);
     expect(pill.textContent).toBe('↓ 1 mensagem nova');
-    handleEvent('messageCreate', msg({ id: 52 }));
+    arrive(msg({ id: 52 }));
     expect(pill.textContent).toBe('↓ 2 mensagens novas');
     layout(2450);
     listEl().dispatchEvent(new Event('scroll'));
@@ -186,6 +230,54 @@ describe('patching rows', () => {
     pill.hidden = false;
     pill.click();
     expect(pill.hidden).toBe(false);
+  });
+});
+
+describe('drawn rows kept when the history is trimmed or grows older pages', () => {
+  // Runs of three by one author a minute apart (grouped), a day change at the 20th message.
+  const run = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, k) => {
+      const id = from + k;
+      return msg({ id, author: Math.floor(id / 3) % 2 ? ME : BOB, created_at: at(9, 0) - (id < from + 20 ? 86_400_000 : 0) + id * MIN });
+    });
+  const rowIds = () => [...listEl().querySelectorAll('.msg')].map((r) => Number(r.getAttribute('data-id')));
+  const kept = () => [...listEl().querySelectorAll<HTMLElement & { kept?: boolean }>('.msg')].filter((r) => r.kept).length;
+  const mark = () => {
+    for (const r of listEl().querySelectorAll('.msg')) (r as HTMLElement & { kept?: boolean }).kept = true;
+  };
+
+  it.each([
+    ['no line', null],
+    ['the line in the trimmed part', 20],
+    ['the line in the kept part', 250],
+  ])('a burst at the bottom trims to the newest 150 and draws what a whole redraw draws (%s)', (_, lastRead) => {
+    const h = history(run(1, 300), { hasMore: true });
+    state.newSince = lastRead === null ? null : { channelId: GERAL, lastRead };
+    renderMessages();
+    layout(2500);
+    mark();
+    arrive(...run(301, 303));
+    expect(h.list).toHaveLength(152);
+    expect(listEl().innerHTML).toBe(historyHtml(openConversation()!, h));
+    // Only the arrivals and the new first row, which continued a trimmed one, are drawn anew.
+    expect(kept()).toBe(148);
+  });
+
+  it.each([
+    ['continuing the row above, same day', 2, 60, null],
+    ['on another day', 20, 60, null],
+    ['the new-messages line moving up into the older page', 2, 60, 30],
+  ])('an older page goes above the drawn rows, which stay (%s)', async (_, from, to, lastRead) => {
+    const h = history(run(to + 1, to + 50), { hasMore: true });
+    state.newSince = lastRead === null ? null : { channelId: GERAL, lastRead };
+    renderMessages();
+    mark();
+    vi.mocked(conn.request).mockResolvedValueOnce({ messages: run(from, to), has_more: false });
+    await loadOlder(GERAL);
+    expect(rowIds()).toEqual(h.list.map((m) => m.id));
+    expect(listEl().innerHTML).toBe(historyHtml(openConversation()!, h));
+    expect(kept()).toBeGreaterThanOrEqual(49);
+    expect(listEl().firstElementChild!.classList.contains('intro')).toBe(true);
   });
 });
 

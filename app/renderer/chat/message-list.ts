@@ -1,15 +1,16 @@
 // The message list of the open conversation: day dividers, the "Novas mensagens" line,
 // grouped rows with their hover actions, reply quotes, pictures, reactions, the inline edit
 // box and my pending and failed sends; below it the new-messages pill, the reply bar and
-// the typing line. Drawn whole from the store, or patched one row at a time so that an
-// arriving message never redraws the conversation.
+// the typing line. Drawn whole from the store, or patched so that what is drawn stays: the
+// messages that arrive are appended once per display frame (and the rows a trim drops taken
+// away), an older page goes above the drawn rows.
 import type { ReactionRecord, UserRecord } from '../../../protocol/records';
 import { callHost, hasHost } from '../core/host';
 import { conn } from '../core/conn';
 import { RANKS, dayFmt, errText, fullFmt, nameColor, rankImg, rankOf, sameDay, stamp, timeFmt } from '../core/format';
 import { esc } from '../ui/html';
 import { I } from '../ui/icons';
-import { applyReactions as storeReactions, deliver, listAtBottom, loadOlder } from '../core/messages';
+import { applyReactions as storeReactions, deliver, loadOlder } from '../core/messages';
 import { allEmojis, displayName, fileUrl, fresh } from '../core/people';
 import { PERMS, can, findChannel } from '../core/perms';
 import { state, type ChannelHistory, type ClientMessage } from '../core/state';
@@ -25,6 +26,8 @@ import { call, callOr, fill, has } from '../core/registry';
 
 /** Scrolling to within this many px of the top loads the page before. */
 export const LOAD_OLDER_PX = 120;
+/** Less content than this below the visible part: the list is at the bottom. */
+export const AT_BOTTOM_PX = 80;
 /** Where the "Novas mensagens" line sits below the top edge when a conversation opens. */
 export const NEW_LINE_OFFSET_PX = 80;
 /** Two messages of one author this close (and on one day) share a row head. */
@@ -320,27 +323,49 @@ function editInput(): HTMLTextAreaElement | null {
   return listEl()?.querySelector<HTMLTextAreaElement>('textarea.edit-input') ?? null;
 }
 
-/** The whole list's markup for a history. */
-export function historyHtml(conv: OpenConversation, history: ChannelHistory | undefined): string {
-  let out = '';
-  if (history?.loaded && !history.hasMore) out += introHtml(conv);
-  else if (!history || history.loading || !history.loaded) out += '<div class="list-loading">Carregando mensagens…</div>';
-  if (!history) return out;
+/** The head of a history: the intro at its true start, the loading line until its first page. */
+function headHtml(conv: OpenConversation, history: ChannelHistory | undefined): string {
+  if (history?.loaded && !history.hasMore) return introHtml(conv);
+  if (!history || history.loading || !history.loaded) return '<div class="list-loading">Carregando mensagens…</div>';
+  return '';
+}
+
+/** Where the "Novas mensagens" line goes: before the first message of someone else above this id. */
+function newSinceIn(conv: OpenConversation): number | null {
+  return state.newSince && state.newSince.channelId === conv.id ? state.newSince.lastRead : null;
+}
+
+/**
+ * Rows `from` to `to` (not included) of a list, each with its day divider, grouped against
+ * the message before it; the "Novas mensagens" line before the first message that calls for
+ * it, unless `lineDrawn`. Tells whether it drew the line.
+ */
+function rowsHtml(conv: OpenConversation, list: readonly ClientMessage[], from: number, to: number, lineDrawn: boolean): { html: string; line: boolean } {
   const serverAdmin = serverAdminIn(conv);
-  const since = state.newSince && state.newSince.channelId === conv.id ? state.newSince.lastRead : null;
+  const since = newSinceIn(conv);
   const myId = state.me?.id;
-  let lineDrawn = since === null;
-  let prev: ClientMessage | null = null;
-  for (const m of history.list) {
+  let drawn = lineDrawn || since === null;
+  let line = false;
+  let prev: ClientMessage | null = from > 0 ? list[from - 1] : null;
+  let out = '';
+  for (let i = from; i < to; i++) {
+    const m = list[i];
     out += dayDividerHtml(prev, m);
-    if (!lineDrawn && typeof m.id === 'number' && m.id > (since as number) && m.author?.id !== myId) {
+    if (!drawn && typeof m.id === 'number' && m.id > (since as number) && m.author?.id !== myId) {
       out += NEW_LINE;
-      lineDrawn = true;
+      drawn = line = true;
     }
     out += messageHtml(m, isGrouped(prev, m), serverAdmin);
     prev = m;
   }
-  return out;
+  return { html: out, line };
+}
+
+/** The whole list's markup for a history. */
+export function historyHtml(conv: OpenConversation, history: ChannelHistory | undefined): string {
+  const head = headHtml(conv, history);
+  if (!history) return head;
+  return head + rowsHtml(conv, history.list, 0, history.list.length, false).html;
 }
 
 /** Redraws the open conversation's list. */
@@ -355,6 +380,13 @@ export function renderMessages(): void {
     return;
   }
   if (conv.kind === 'voice') return;
+  // Rows waiting for the next frame are drawn now, with everything else.
+  if (arrivals?.channelId !== conv.id) arrivals = null;
+  if (arrivals) {
+    arrivals.rows = [];
+    arrivals.replaced = [];
+    arrivals.trimmed = false;
+  }
   el.innerHTML = historyHtml(conv, state.messages.get(conv.id));
   const edit = editInput();
   if (edit) {
@@ -368,8 +400,32 @@ export function renderMessages(): void {
   state.editFocus = false;
 }
 
+function contentBelow(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+/** The list's visible height when last looked at. */
+let seenHeight = -1;
+
+/**
+ * The list's box shrinks when the composer grows with its text (or the reply bar, the typing
+ * line, the window): a list that was at the bottom before scrolls along, so that it is still
+ * at the bottom, and still follows new messages, whatever their height.
+ */
+function stayAtBottom(el: HTMLElement): void {
+  const h = el.clientHeight;
+  const shrunk = seenHeight - h;
+  seenHeight = h;
+  if (shrunk > 0 && contentBelow(el) - shrunk < AT_BOTTOM_PX) el.scrollTop = el.scrollHeight;
+}
+
+/** Less than 80 px of content below the visible part, or a scroll to the end due with the next frame. */
 export function isAtBottom(): boolean {
-  return listAtBottom();
+  const el = listEl();
+  if (!el) return true;
+  if (arrivals?.follow && arrivals.channelId === state.current.channelId) return true;
+  stayAtBottom(el);
+  return contentBelow(el) < AT_BOTTOM_PX;
 }
 
 /** Redraws, staying at the bottom when the list was there, else at the same offset. */
@@ -381,13 +437,6 @@ export function renderMessagesKeepScroll(): void {
   if (!el) return;
   if (atBottom) scrollToBottom();
   else el.scrollTop = top;
-}
-
-function rowOf(m: ClientMessage): Element | null {
-  const el = listEl();
-  if (!el) return null;
-  if (m.id !== undefined && m.id !== null) return el.querySelector(`[data-id="${Number(m.id)}"]`);
-  return nonceRow(m.nonce);
 }
 
 function nonceRow(nonce: string | null | undefined): Element | null {
@@ -403,27 +452,168 @@ function fromHtml(html: string): DocumentFragment {
   return t.content;
 }
 
+/** The row element is the one drawn for that message (by id, or by nonce while it has none). */
+function isRowOf(row: Element | null, m: ClientMessage): boolean {
+  if (!(row instanceof HTMLElement) || !row.classList.contains('msg')) return false;
+  if (m.id !== undefined && m.id !== null) return row.dataset.id === String(m.id);
+  return !!m.nonce && row.dataset.nonce === m.nonce;
+}
+
+/**
+ * Appends rows for the last messages of the open history, after the row of the message
+ * before them; false (nothing drawn) unless that row is the last thing in the list.
+ */
+function appendRows(open: { conv: OpenConversation; history: ChannelHistory }, rows: readonly ClientMessage[]): boolean {
+  const list = open.history.list;
+  const start = list.length - rows.length;
+  if (start < 1 || rows.some((m, k) => list[start + k] !== m)) return false;
+  const el = listEl();
+  if (!el || !isRowOf(el.lastElementChild, list[start - 1])) return false;
+  // An appended row never gets the "Novas mensagens" line.
+  el.append(fromHtml(rowsHtml(open.conv, list, start, list.length, true).html));
+  return true;
+}
+
 /** Updates one row in place; false when the caller must redraw the whole list. */
 export function patchMessageRow(m: ClientMessage, mode: 'replace' | 'append'): boolean {
   const open = openHistory();
   if (!open || m.channel_id !== open.conv.id) return false;
   const list = open.history.list;
   const i = list.indexOf(m);
-  if (i < 0) return false;
-  const el = listEl();
-  if (!el) return false;
+  if (i < 0 || !listEl()) return false;
+  if (mode === 'append') return i === list.length - 1 && appendRows(open, [m]);
+  const row = nonceRow(m.nonce);
+  if (!row) return false;
   const prev = i > 0 ? list[i - 1] : null;
-  const serverAdmin = serverAdminIn(open.conv);
-  if (mode === 'replace') {
-    const row = nonceRow(m.nonce);
-    if (!row) return false;
-    row.replaceWith(fromHtml(messageHtml(m, isGrouped(prev, m), serverAdmin)));
-    return true;
+  row.replaceWith(fromHtml(messageHtml(m, isGrouped(prev, m), serverAdminIn(open.conv))));
+  return true;
+}
+
+// ---- arrivals, drawn once per display frame ----------------------------------------------
+
+interface Arrivals {
+  channelId: number;
+  /** Messages to append, in order. */
+  rows: ClientMessage[];
+  /** Stored messages that took the place of my pending ones. */
+  replaced: ClientMessage[];
+  /** The history was cut to its newest messages. */
+  trimmed: boolean;
+  /** Scroll to the end once drawn. */
+  follow: boolean;
+  /** The pill's count changed. */
+  pill: boolean;
+}
+
+let arrivals: Arrivals | null = null;
+/** A display frame is asked for to draw them. */
+let arrivalDue = false;
+
+/**
+ * A message reached the open conversation: appended to its history, put in place of my pending
+ * copy, or the history was trimmed for it. However many arrive, the list is drawn once per
+ * display frame: their rows appended together and the rows of trimmed messages taken away (or
+ * the whole list when the rows cannot be patched), then the scroll to the end or the pill, and
+ * the typing line.
+ */
+export function listArrival(m: ClientMessage, placed: 'append' | 'replace' | null, trimmed: boolean, follow: boolean): void {
+  if (arrivals?.channelId !== m.channel_id) arrivals = { channelId: m.channel_id, rows: [], replaced: [], trimmed: false, follow: false, pill: false };
+  const a = arrivals;
+  if (placed === 'append') a.rows.push(m);
+  else if (placed === 'replace') a.replaced.push(m);
+  if (trimmed) a.trimmed = true;
+  if (follow) a.follow = true;
+  else if (placed === 'append' && !m.kind) {
+    newPillCount++;
+    a.pill = true;
   }
-  if (i !== list.length - 1 || !prev) return false;
-  const last = el.lastElementChild as HTMLElement | null;
-  if (!last || last !== rowOf(prev)) return false;
-  el.append(fromHtml(dayDividerHtml(prev, m) + messageHtml(m, isGrouped(prev, m), serverAdmin)));
+  if (!arrivalDue) {
+    arrivalDue = true;
+    requestAnimationFrame(drawArrivals);
+  }
+}
+
+/** Draws what arrived since the last frame. */
+function drawArrivals(): void {
+  arrivalDue = false;
+  const a = arrivals;
+  arrivals = null;
+  const open = openHistory();
+  if (!a || !open || open.conv.id !== a.channelId) return;
+  let whole = false;
+  for (const m of a.replaced) whole ||= !patchMessageRow(m, 'replace');
+  if (!whole && a.rows.length) whole = !appendRows(open, a.rows);
+  if (!whole && a.trimmed) whole = !trimRows(open);
+  if (whole) renderMessages();
+  if (a.follow) scrollToBottom();
+  else if (a.pill) drawPill();
+  renderTyping();
+}
+
+/**
+ * The open history was cut to its newest messages: the rows above its first message leave the
+ * list, that row becomes what a first row is (a day divider above it, its own head), and the
+ * "Novas mensagens" line is where a whole redraw would put it. False, with nothing changed,
+ * when the drawn rows do not end with the history's.
+ */
+function trimRows(open: { conv: OpenConversation; history: ChannelHistory }): boolean {
+  const { conv, history } = open;
+  const list = history.list;
+  const el = listEl();
+  if (!el || !list.length) return false;
+  const rows = el.querySelectorAll(':scope > .msg');
+  const keepFrom = rows.length - list.length;
+  if (keepFrom < 0 || !isRowOf(rows[keepFrom], list[0]) || !isRowOf(rows[rows.length - 1], list[list.length - 1])) return false;
+  let first = rows[keepFrom];
+  while (el.firstElementChild && el.firstElementChild !== first) el.firstElementChild.remove();
+  if (first.classList.contains('grouped')) {
+    const row = fromHtml(messageHtml(list[0], false, serverAdminIn(conv))).firstElementChild!;
+    first.replaceWith(row);
+    first = row;
+  }
+  const since = newSinceIn(conv);
+  const at = since === null ? -1 : list.findIndex((m) => typeof m.id === 'number' && m.id > since && m.author?.id !== state.me?.id);
+  const line = document.getElementById('new-divider');
+  const target = at < 0 ? null : at === 0 ? first : rows[keepFrom + at];
+  if (line && (!target || line.nextElementSibling !== target)) line.remove();
+  if (target && target.previousElementSibling?.id !== 'new-divider') target.before(fromHtml(NEW_LINE));
+  el.prepend(fromHtml(headHtml(conv, history) + dayDividerHtml(null, list[0])));
+  return true;
+}
+
+// ---- older pages ------------------------------------------------------------------------
+
+/**
+ * The open history got `count` older messages at its front: their rows go above the drawn
+ * ones, which stay as they are (only the first of them is drawn again when it now continues
+ * the row above), and the content below keeps its place on screen. False, with nothing
+ * changed, when the drawn list is not that history's (the caller then draws it whole).
+ */
+export function prependOlder(channelId: number, count: number): boolean {
+  const open = openHistory();
+  const el = listEl();
+  if (!open || !el || open.conv.id !== channelId) return false;
+  const { conv, history } = open;
+  const list = history.list;
+  const first = list[count];
+  const firstRow = el.querySelector(':scope > .msg');
+  if (first ? !isRowOf(firstRow, first) : firstRow !== null) return false;
+  const fromBottom = el.scrollHeight - el.scrollTop;
+  const older = rowsHtml(conv, list, 0, count, false);
+  for (const head of el.querySelectorAll(':scope > .intro, :scope > .list-loading')) head.remove();
+  if (older.line) document.getElementById('new-divider')?.remove();
+  if (first && count > 0) {
+    const prev = list[count - 1];
+    // The top row had no message before it: its day divider and its head may go now.
+    if (sameDay(prev.created_at, first.created_at)) {
+      let sib = firstRow?.previousElementSibling;
+      while (sib && !sib.classList.contains('day-divider')) sib = sib.previousElementSibling;
+      sib?.remove();
+    }
+    if (isGrouped(prev, first)) firstRow?.replaceWith(fromHtml(messageHtml(first, true, serverAdminIn(conv))));
+  }
+  el.prepend(fromHtml(headHtml(conv, history) + older.html));
+  el.scrollTop = el.scrollHeight - fromBottom;
   return true;
 }
 
@@ -529,7 +719,9 @@ export function renderTyping(): void {
   const map = ch !== null && ch !== undefined ? state.typing.get(ch) : undefined;
   const now = Date.now();
   const names = map ? [...map.values()].filter((t) => t.until > now).map((t) => t.username) : [];
-  el.innerHTML = typingHtml(names);
+  const html = typingHtml(names);
+  // Drawn after every arrival: unchanged, it is left alone.
+  if (el.innerHTML !== html) el.innerHTML = html;
 }
 
 function sweepTyping(): void {
@@ -570,10 +762,10 @@ export function scrollToFirstNew(): void {
   if (isAtBottom()) hideNewPill();
 }
 
-export function showNewPill(): void {
-  newPillCount++;
+/** Shows the pill with the count of messages that arrived below the visible part. */
+function drawPill(): void {
   const pill = pillEl();
-  if (!pill || presentMode()) return;
+  if (!pill || presentMode() || newPillCount < 1) return;
   pill.textContent = `↓ ${newPillCount} ${newPillCount === 1 ? 'mensagem nova' : 'mensagens novas'}`;
   pill.hidden = false;
 }
@@ -753,14 +945,16 @@ export function initMessageList(): void {
     channelName: (id) => findChannel(id)?.channel.name,
     emojiUrl: (id) => fileUrl('emojis', id),
   });
+  if (el && typeof ResizeObserver === 'function') new ResizeObserver(() => stayAtBottom(el)).observe(el);
   fill({
     drawMessages: renderMessages,
     drawTyping: renderTyping,
     renderMessagesKeepScroll,
-    patchMessageRow,
+    listArrival,
+    listAtBottom: isAtBottom,
+    prependOlder,
     scrollToBottom,
     scrollToFirstNew,
-    showNewPill,
     hideNewPill,
     cancelReply,
     patchReactions,

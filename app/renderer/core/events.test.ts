@@ -268,17 +268,16 @@ describe('messages', () => {
     fill({ showPresentPill: undefined });
   });
 
-  it('in the open channel with focus it is seen: patched in, read, and nothing queued', () => {
-    const patchMessageRow = vi.fn(() => true);
-    fill({ patchMessageRow });
+  it('in the open channel with focus it is seen: handed to the list to follow, read, and nothing queued', () => {
+    const listArrival = vi.fn();
+    fill({ listArrival });
     const h = loaded(GERAL);
     handleEvent('messageCreate', msg({ id: 62 }));
     expect(h.list.at(-1)!.id).toBe(62);
-    expect(patchMessageRow).toHaveBeenCalledWith(expect.objectContaining({ id: 62 }), 'append');
-    expect(drawn).toEqual(['typing']);
+    expect(listArrival).toHaveBeenCalledWith(expect.objectContaining({ id: 62 }), 'append', false, true);
     expect(state.readStates.get(GERAL)).toBe(62);
     expect(pendingParts()).toEqual([]);
-    fill({ patchMessageRow: undefined });
+    fill({ listArrival: undefined });
   });
 
   it('without focus the open channel counts as usual and stays unread', () => {
@@ -313,12 +312,15 @@ describe('messages', () => {
     expect(state.typing.get(OFF)!.has(BOB.id)).toBe(false);
   });
 
-  it('a message arriving at the bottom of a long open list trims it and redraws the whole list', () => {
+  it('a message arriving at the bottom of a long open list trims it and tells the list', () => {
+    const listArrival = vi.fn();
+    fill({ listArrival });
     const list = Array.from({ length: 300 }, (_, i) => msg({ id: i + 1 }));
     const h = loaded(GERAL, list);
     handleEvent('messageCreate', msg({ id: 400 }));
     expect(h.list).toHaveLength(150);
-    expect(drawn[0]).toBe('messages');
+    expect(listArrival).toHaveBeenCalledWith(expect.objectContaining({ id: 400 }), 'append', true, true);
+    fill({ listArrival: undefined });
   });
 
   it('messageUpdate replaces the loaded message; messageDelete corrects counts first, even unloaded', () => {

@@ -23,10 +23,10 @@ import type { VoiceMoveToEvent, VoiceSpeakingEvent } from '../../../protocol/voi
 import { toast } from '../ui/kit';
 import { rankOf } from './format';
 import { renderServerStats } from './gauges';
-import { applyReactions, findLoaded, listAtBottom, onPinsUpdate, renderMessagesKeepScroll, scrollToBottom, select, trimMessages } from './messages';
+import { applyReactions, findLoaded, listAtBottom, onPinsUpdate, renderMessagesKeepScroll, select, trimMessages } from './messages';
 import { findChannel, joinVoice } from './perms';
 import { displayName, fresh, rememberUsers } from './people';
-import { call, callOr, fill, slot, type VoiceLink } from './registry';
+import { call, fill, slot, type VoiceLink } from './registry';
 import { draw, queueRender, renderAll, windowFocused, type RenderPart } from './render';
 import { playSound } from './sounds';
 import { setCall, state, type ClientMessage } from './state';
@@ -331,11 +331,8 @@ export function onMessageCreate(m: MessageRecord): void {
   state.typing.get(ch)?.delete(m.author?.id);
 
   if (isOpen) {
-    if (atBottom && trimMessages(history)) draw('messages');
-    else if (placed && !callOr('patchMessageRow', false, m as ClientMessage, placed)) draw('messages');
-    if (atBottom || own) scrollToBottom();
-    else if (placed === 'append' && !m.kind) call('showNewPill');
-    draw('typing');
+    // The list draws it with the next display frame, together with whatever else arrives by then.
+    call('listArrival', m as ClientMessage, placed, atBottom && trimMessages(history), atBottom || own);
     markRead(ch);
   }
 

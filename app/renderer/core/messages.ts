@@ -7,7 +7,7 @@ import { conn } from './conn';
 import { errText } from './format';
 import { findChannel } from './perms';
 import { rememberUsers } from './people';
-import { call, has } from './registry';
+import { call, callOr, has } from './registry';
 import { draw, renderAll, voiceRoomOpen } from './render';
 import { state, unsent, type ChannelHistory, type ClientMessage } from './state';
 import { storage } from './storage';
@@ -103,6 +103,7 @@ export function scrollToFirstNew(): void {
 
 /** The list ends within 80 px of its bottom edge. */
 export function listAtBottom(): boolean {
+  if (has('listAtBottom')) return callOr('listAtBottom', true);
   const el = messagesEl();
   if (!el) return true;
   return el.scrollHeight - el.scrollTop - el.clientHeight < 80;
@@ -157,11 +158,13 @@ export async function loadOlder(channelId: number): Promise<void> {
   if (!history || history.loading || !history.hasMore) return;
   history.loading = true;
   const before = history.list.find((m) => typeof m.id === 'number')?.id ?? 0;
+  let added = 0;
   try {
     const page = await conn.request<MessagePage>('getMessages', { channelId, before });
     const have = new Set(history.list.map((m) => m.id).filter((id) => id !== undefined));
     const fresh = (page?.messages ?? []).filter((m) => typeof m.id === 'number' && !have.has(m.id));
     history.list.unshift(...fresh);
+    added = fresh.length;
     rememberAuthors(fresh);
     history.hasMore = !!page?.has_more;
     // A reply for a history the store has since dropped must not drain the queue into it.
@@ -173,11 +176,16 @@ export async function loadOlder(channelId: number): Promise<void> {
     history.loading = false;
   }
   if (state.current.channelId !== channelId || state.messages.get(channelId) !== history) return;
-  const el = messagesEl();
-  const fromBottom = el ? el.scrollHeight - el.scrollTop : 0;
-  draw('messages');
-  if (before === 0) scrollToFirstNew();
-  else if (el) el.scrollTop = el.scrollHeight - fromBottom;
+  if (before === 0) {
+    draw('messages');
+    scrollToFirstNew();
+  } else if (!callOr('prependOlder', false, channelId, added)) {
+    // The messages being read stay where they were.
+    const el = messagesEl();
+    const fromBottom = el ? el.scrollHeight - el.scrollTop : 0;
+    draw('messages');
+    if (el) el.scrollTop = el.scrollHeight - fromBottom;
+  }
   markRead(channelId);
 }
 

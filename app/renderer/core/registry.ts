@@ -148,12 +148,19 @@ export interface Slots {
 
   // The message list, besides its whole draw.
   renderMessagesKeepScroll(): void;
-  /** Updates one row in place; false asks for a full redraw. */
-  patchMessageRow(m: ClientMessage, mode: 'replace' | 'append'): boolean;
+  /**
+   * A message reached the open conversation's history ('append'), took my pending copy's place
+   * ('replace') or was not placed (null); `trimmed` when the history was cut for it; `follow`
+   * to scroll to the end. Drawn with the next display frame; an appended message that is not
+   * followed counts in the new-messages pill.
+   */
+  listArrival(m: ClientMessage, placed: 'append' | 'replace' | null, trimmed: boolean, follow: boolean): void;
+  /** Less than 80 px of content below the list's visible part. */
+  listAtBottom(): boolean;
+  /** The open history got `count` older messages at its front: their rows go above; false asks for a full redraw. */
+  prependOlder(channelId: number, count: number): boolean;
   scrollToBottom(): void;
   scrollToFirstNew(): void;
-  /** Counts one more message below the visible part. */
-  showNewPill(): void;
   hideNewPill(): void;
   /** "↓ Voltar ao presente" for a detached open history. */
   showPresentPill(): void;
