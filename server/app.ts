@@ -128,7 +128,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}, modules:
     };
     try {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const client = hub.add(ws, address);
+        const client = hub.add(ws, address, socket);
         // The address the page used, for links the server hands out (GIF search).
         client.extra.httpHost = req.headers.host ?? null;
         ws.on('message', (raw, isBinary) => {
