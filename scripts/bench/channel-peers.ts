@@ -61,7 +61,8 @@ async function relay(): Promise<PeerReady> {
       ws.send(JSON.stringify({ id: req.id, ok: true }));
     });
   });
-  process.once('SIGTERM', () => wss.close(() => process.exit(0)));
+  // Its clients may still be connected, which a closing server would wait for.
+  process.once('SIGTERM', () => process.exit(0));
   return { port: (wss.address() as { port: number }).port, tokens: [], channelId: 1 };
 }
 

@@ -38,21 +38,28 @@ const need = createRequire(join(root, 'package.json'));
 const CLIENT_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.ws);
-const { port, tokens, channelId, total } = workerData;
+const { port, channelId, total } = workerData;
 // '{"id":…' is an answer; '{"event":"messageCreate"…' the event counted (others are left out).
 const ID = 0x69, M = 0x6d, C = 0x43;
 const clients = [];
+// Counts run over the whole benchmark, each round raising what is wanted: another thread's
+// clients may start a round, and their messages arrive here, before this thread hears of it.
 function open(token, k) {
   return new Promise((ok, bad) => {
     const ws = new WebSocket('ws://127.0.0.1:' + port + '/ws', { skipUTF8Validation: true, perMessageDeflate: false });
-    const c = { ws, k, live: !token, answers: 0, events: 0, sent: 0, want: 0, round: 0, done: null };
+    const c = { ws, k, live: !token, sent: 0, answers: 0, events: 0, wantSent: 0, wantEvents: 0, refused: null, done: null };
     ws.on('message', (raw) => {
       if (!c.live) {
         // Signed in once the answer to the resume arrives; what came before it is not counted.
         if (raw[2] === ID) { c.live = true; ok(c); }
         return;
       }
-      if (raw[2] === ID) { c.answers++; pump(c); } else if (raw[10] === M && raw[17] === C) c.events++;
+      if (raw[2] === ID) {
+        c.answers++;
+        // '{"id":N,"ok":true}' is short; anything longer is a refusal, kept to be shown.
+        if (raw.length > 40 && !c.refused) c.refused = raw.toString();
+        pump(c);
+      } else if (raw[10] === M && raw[17] === C) c.events++;
       check(c);
     });
     ws.once('error', bad);
@@ -63,13 +70,13 @@ function open(token, k) {
   });
 }
 function pump(c) {
-  while (c.sent < c.want && c.sent - c.answers < workerData.window) {
+  while (c.sent < c.wantSent && c.sent - c.answers < workerData.window) {
     const i = c.sent++;
-    c.ws.send(JSON.stringify({ id: i + 1, type: 'sendMessage', data: { channelId, content: 'mensagem ' + i + ' do cliente ' + c.k, nonce: 'r' + c.round + '-' + c.k + '-' + i } }));
+    c.ws.send(JSON.stringify({ id: i + 1, type: 'sendMessage', data: { channelId, content: 'mensagem ' + i + ' do cliente ' + c.k, nonce: c.k + '-' + i } }));
   }
 }
 function check(c) {
-  if (c.done && c.answers === c.want && c.events === c.want * total) { const d = c.done; c.done = null; d(); }
+  if (c.done && c.answers === c.wantSent && c.events === c.wantEvents) { const d = c.done; c.done = null; d(); }
 }
 parentPort.on('message', async (m) => {
   if (m.type === 'open') {
@@ -77,10 +84,13 @@ parentPort.on('message', async (m) => {
     parentPort.postMessage({ type: 'ready' });
   } else if (m.type === 'round') {
     await Promise.all(clients.map((c) => new Promise((done) => {
-      c.answers = 0; c.events = 0; c.sent = 0; c.want = m.each; c.round = m.round; c.done = done;
+      c.wantSent += m.each; c.wantEvents += m.each * total; c.done = done;
       pump(c);
+      check(c);
     })));
     parentPort.postMessage({ type: 'done' });
+  } else if (m.type === 'count') {
+    parentPort.postMessage({ type: 'counted', counts: clients.map((c) => c.k + ': ' + c.sent + ' de ' + c.wantSent + ' enviadas, ' + c.answers + ' respostas, ' + c.events + ' eventos de ' + c.wantEvents + (c.refused ? ', recusa: ' + c.refused : '')) });
   } else if (m.type === 'close') {
     for (const c of clients) c.ws.close();
     parentPort.postMessage({ type: 'closed' });
@@ -90,9 +100,12 @@ parentPort.on('message', async (m) => {
 
 /** The clients of one peer, spread over the worker threads. */
 class Crowd {
-  private constructor(private readonly workers: Worker[]) {}
+  private constructor(
+    private readonly workers: Worker[],
+    readonly name: string,
+  ) {}
 
-  static async open(ready: PeerReady): Promise<Crowd> {
+  static async open(name: string, ready: PeerReady): Promise<Crowd> {
     const per = Math.ceil(CLIENTS / WORKERS);
     const workers = Array.from(
       { length: WORKERS },
@@ -102,7 +115,7 @@ class Crowd {
           workerData: { ws: need.resolve('ws'), port: ready.port, channelId: ready.channelId, total: CLIENTS, window: WINDOW },
         }),
     );
-    const crowd = new Crowd(workers);
+    const crowd = new Crowd(workers, name);
     await crowd.all((w, i) => {
       const tokens = Array.from({ length: CLIENTS }, (_, k) => ready.tokens[k] ?? '').slice(i * per, (i + 1) * per);
       w.postMessage({ type: 'open', tokens, first: i * per });
@@ -129,23 +142,42 @@ class Crowd {
   }
 
   /** Messages per second of one round in which every client sends `each`. */
-  async round(each: number, round: number): Promise<number> {
+  async round(each: number, round: number, peerGone: Promise<never>): Promise<number> {
     const t0 = performance.now();
     let stall: NodeJS.Timeout | undefined;
     const stalled = new Promise<never>((_, bad) => {
-      stall = setTimeout(() => bad(new Error(`a rodada ${round} não terminou em ${ROUND_LIMIT_MS / 1000} s`)), ROUND_LIMIT_MS);
+      stall = setTimeout(() => {
+        this.counts().then(
+          (counts) => bad(new Error(`a rodada ${round} (${this.name}) não terminou em ${ROUND_LIMIT_MS / 1000} s:\n    ${counts.join('\n    ')}`)),
+          bad,
+        );
+      }, ROUND_LIMIT_MS);
     });
     try {
-      await Promise.race([this.all((w) => w.postMessage({ type: 'round', each, round }), 'done'), stalled]);
+      await Promise.race([this.all((w) => w.postMessage({ type: 'round', each }), 'done'), stalled, peerGone]);
     } finally {
       clearTimeout(stall);
     }
     return (each * CLIENTS) / ((performance.now() - t0) / 1000);
   }
 
+  /** What each client has sent and received so far, for a round that did not finish. */
+  private async counts(): Promise<string[]> {
+    const all: string[] = [];
+    await this.all((w) => {
+      w.once('message', (m: { counts?: string[] }) => all.push(...(m.counts ?? [])));
+      w.postMessage({ type: 'count' });
+    }, 'counted');
+    return all;
+  }
+
+  terminate(): Promise<unknown> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
+
   async close(): Promise<void> {
     await this.all((w) => w.postMessage({ type: 'close' }), 'closed');
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    await this.terminate();
   }
 }
 
@@ -191,6 +223,8 @@ const fmtRatio = (n: number) => `${n.toFixed(2).replace('.', ',')}×`;
 async function channelRun(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qrv-channel-'));
   const children: ChildProcess[] = [];
+  const crowds: Crowd[] = [];
+  let stopping = false;
   try {
     const program = await buildPeers(dir);
     const profile = process.env.QRV_BENCH_PROFILE;
@@ -198,12 +232,22 @@ async function channelRun(): Promise<void> {
     children.push(standIn.child);
     const relay = await startPeer(program, ['relay', String(CLIENTS)]);
     children.push(relay.child);
-    const peers = { relay: await Crowd.open(relay.ready), standIn: await Crowd.open(standIn.ready) };
+    // A peer that goes away ends the benchmark instead of leaving its round waiting.
+    const peerGone = new Promise<never>((_, bad) => {
+      for (const [name, child] of [
+        ['servidor local', standIn.child],
+        ['relay', relay.child],
+      ] as const)
+        child.once('exit', (code, signal) => !stopping && bad(new Error(`${name} saiu (${signal ?? code}) no meio da medida`)));
+    });
+    peerGone.catch(() => {});
+    const peers = { relay: await Crowd.open('relay', relay.ready), standIn: await Crowd.open('servidor local', standIn.ready) };
+    crowds.push(peers.relay, peers.standIn);
     const rates = { relay: [] as number[], standIn: [] as number[] };
     let round = 0;
-    for (const name of ['relay', 'standIn'] as const) await peers[name].round(WARMUP_EACH, round++);
+    for (const name of ['relay', 'standIn'] as const) await peers[name].round(WARMUP_EACH, round++, peerGone);
     // Taken in turns, so a change in the machine's load falls on both.
-    for (let i = 0; i < ROUNDS; i++) for (const name of ['relay', 'standIn'] as const) rates[name].push(await peers[name].round(ROUND_EACH, round++));
+    for (let i = 0; i < ROUNDS; i++) for (const name of ['relay', 'standIn'] as const) rates[name].push(await peers[name].round(ROUND_EACH, round++, peerGone));
     await peers.relay.close();
     await peers.standIn.close();
     const relayRate = median(rates.relay);
@@ -212,6 +256,8 @@ async function channelRun(): Promise<void> {
     console.log(`  servidor local, banco em arquivo: ${fmtRate(standInRate)} (rodadas: ${rates.standIn.map(fmtRate).join(', ')})`);
     console.log(`  razão servidor/relay: ${fmtRatio(standInRate / relayRate)} (meta: pelo menos 0,80×)`);
   } finally {
+    stopping = true;
+    await Promise.all(crowds.map((c) => c.terminate()));
     await Promise.all(children.map(stop));
     rmSync(dir, { recursive: true, force: true });
   }
