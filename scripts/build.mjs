@@ -2,10 +2,12 @@
 // QRV_DEFAULT_SERVER sets the page's default server (a release build sets the community's host).
 // `--release` (or NODE_ENV=production) minifies the page and its worklets, keeping source maps;
 // without it the output stays readable for development.
+// A build is written into a folder of its own beside dist/ and then moved in, one whole file
+// at a time, so a server running from dist/ never finds a file half written or gone.
 import { build } from 'esbuild';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,9 +57,119 @@ export async function buildRulesScript(dir, { release = false } = {}) {
   await writeFile(join(dir, 'package.json'), '{ "type": "commonjs" }\n');
 }
 
-export async function buildAll({ quiet = false, release = releaseRequested(), out = distDir } = {}) {
+/** What a build reads: a change to any of these makes the build in dist/ out of date. */
+export const SOURCES = ['app', 'protocol', 'server', 'scripts/build.mjs', 'package.json', 'package-lock.json', 'tsconfig.json'].map((p) => join(root, p));
+/** Written into each build: when it started reading its sources, and with which settings. */
+const STAMP = '.build.json';
+/** Leftovers of a build that was cut short are cleared once they are this old. */
+const LEFTOVER_MS = 10 * 60 * 1000;
+
+function settingsOf(release) {
+  return { release: !!release, defaultServer };
+}
+
+/** The latest change time of these files and folders and of everything under the folders. */
+async function latestChange(paths) {
+  let latest = 0;
+  for (const p of paths) {
+    const st = await stat(p).catch(() => null);
+    if (!st) continue;
+    latest = Math.max(latest, st.mtimeMs);
+    if (st.isDirectory()) latest = Math.max(latest, await latestChange((await readdir(p)).map((e) => join(p, e))));
+  }
+  return latest;
+}
+
+/** The build in `out` was made with these settings from sources none of which changed since. */
+export async function buildIsCurrent({ out = distDir, release = releaseRequested(), sources = SOURCES } = {}) {
+  let stamp;
+  try {
+    stamp = JSON.parse(await readFile(join(out, STAMP), 'utf8'));
+  } catch {
+    return false;
+  }
+  const want = settingsOf(release);
+  if (stamp.release !== want.release || stamp.defaultServer !== want.defaultServer || typeof stamp.startedAt !== 'number') return false;
+  return (await latestChange(sources)) <= stamp.startedAt;
+}
+
+/** Builds when the build in `out` is missing or out of date; true when it built. */
+export async function ensureBuilt({ out = distDir, release = releaseRequested(), sources = SOURCES, quiet = false } = {}) {
+  if (await buildIsCurrent({ out, release, sources })) return false;
+  await buildAll({ out, release, quiet });
+  return true;
+}
+
+/** Paths of the files under `dir`, relative to it, and of its folders. */
+async function tree(dir, rel = '', into = { files: [], folders: [] }) {
+  for (const e of await readdir(join(dir, rel), { withFileTypes: true })) {
+    const r = join(rel, e.name);
+    if (e.isDirectory()) {
+      into.folders.push(r);
+      await tree(dir, r, into);
+    } else into.files.push(r);
+  }
+  return into;
+}
+
+/**
+ * Moves the finished build `next` into `out` file by file. Each rename replaces one file
+ * whole, so every path a server reads under `out` names a complete file at every moment and
+ * the folder itself never goes away; pages (HTML) come last, once what they load is in place.
+ * Then what the new build no longer has is removed. The stamp is taken away first and put
+ * back last, so a move cut short leaves a build that counts as out of date.
+ */
+async function moveInto(next, out) {
+  await rm(join(out, STAMP), { force: true });
+  const { files, folders } = await tree(next);
+  for (const f of folders) {
+    const st = await lstat(join(out, f)).catch(() => null);
+    if (st && !st.isDirectory()) await rm(join(out, f), { force: true });
+    await mkdir(join(out, f), { recursive: true });
+  }
+  const last = (f) => (f === STAMP ? 2 : f.endsWith('.html') ? 1 : 0);
+  for (const f of files.sort((a, b) => last(a) - last(b))) {
+    const st = await lstat(join(out, f)).catch(() => null);
+    if (st?.isDirectory()) await rm(join(out, f), { recursive: true, force: true });
+    await rename(join(next, f), join(out, f));
+  }
+  const kept = new Set([...files, ...folders]);
+  const old = await tree(out);
+  for (const p of [...old.files, ...old.folders]) if (!kept.has(p)) await rm(join(out, p), { recursive: true, force: true });
+  await rm(next, { recursive: true, force: true });
+}
+
+/** Folders left beside `out` by builds that were stopped halfway. */
+async function clearLeftovers(out, prefix) {
+  const now = Date.now();
+  for (const name of await readdir(dirname(out)).catch(() => [])) {
+    if (!name.startsWith(prefix)) continue;
+    const path = join(dirname(out), name);
+    const st = await stat(path).catch(() => null);
+    if (st && now - st.mtimeMs > LEFTOVER_MS) await rm(path, { recursive: true, force: true });
+  }
+}
+
+export async function buildAll({ quiet = false, release = releaseRequested(), out: finalOut = distDir } = {}) {
   const t0 = Date.now();
-  await rm(out, { recursive: true, force: true });
+  const prefix = `.${basename(finalOut)}-next-`;
+  await mkdir(dirname(finalOut), { recursive: true });
+  await clearLeftovers(finalOut, prefix);
+  const out = await mkdtemp(join(dirname(finalOut), prefix));
+  try {
+    // mkdtemp makes the folder private; the build is readable as any built folder.
+    await chmod(out, 0o755);
+    await buildInto(out, release);
+    await writeFile(join(out, STAMP), `${JSON.stringify({ startedAt: t0, ...settingsOf(release) })}\n`);
+    await moveInto(out, finalOut);
+  } catch (err) {
+    await rm(out, { recursive: true, force: true });
+    throw err;
+  }
+  if (!quiet) console.log(`[build] dist/ pronto em ${Date.now() - t0} ms (servidor padrão: ${defaultServer}${release ? ', versão final' : ''})`);
+}
+
+async function buildInto(out, release) {
   await mkdir(join(out, 'renderer'), { recursive: true });
   const define = { __QRV_DEFAULT_SERVER__: JSON.stringify(defaultServer) };
   const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
@@ -111,7 +223,6 @@ export async function buildAll({ quiet = false, release = releaseRequested(), ou
   await writeFile(join(out, 'renderer/index.html'), html.replaceAll('%DEFAULT_SERVER%', defaultServer));
   await cp(join(root, 'app/renderer/assets'), join(out, 'renderer/assets'), { recursive: true });
   for (const c of PAGE_COPIES) if (existsSync(join(root, c.from))) await cp(join(root, c.from), join(out, 'renderer', c.to), { recursive: true });
-  if (!quiet) console.log(`[build] dist/ pronto em ${Date.now() - t0} ms (servidor padrão: ${defaultServer}${release ? ', versão final' : ''})`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

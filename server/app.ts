@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -13,6 +12,7 @@ import { MODULES } from './handlers';
 import { Hub } from './hub';
 import { addressKey, DEFAULT_LIMITS } from './limits';
 import type { DomainModule } from './module';
+import { sendPageFile } from './page-files';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   host: '127.0.0.1',
@@ -22,22 +22,6 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   signupCodes: [],
   staticDir: null,
   quiet: false,
-};
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
 };
 
 /** Sent on every HTTP answer. */
@@ -128,7 +112,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}, modules:
     };
     try {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const client = hub.add(ws, address);
+        const client = hub.add(ws, address, socket);
         // The address the page used, for links the server hands out (GIF search).
         client.extra.httpHost = req.headers.host ?? null;
         ws.on('message', (raw, isBinary) => {
@@ -202,6 +186,10 @@ function pageSecurityPolicy(html: string): string {
   return `${policy}; frame-ancestors 'none'`;
 }
 
+function pageHeaders(type: string, body: Buffer): Record<string, string> {
+  return type.startsWith('text/html') ? { 'Content-Security-Policy': pageSecurityPolicy(body.toString('utf8')) } : {};
+}
+
 async function serveHttp(core: Core, modules: DomainModule[], req: IncomingMessage, res: ServerResponse): Promise<void> {
   let url: URL;
   try {
@@ -248,18 +236,7 @@ async function serveHttp(core: Core, modules: DomainModule[], req: IncomingMessa
     }
     const path = normalize(join(root, rel));
     // Only files inside the page's folder.
-    if (path === root || path.startsWith(root + sep)) {
-      const st = await stat(path).catch(() => null);
-      if (st?.isFile()) {
-        const body = await readFile(path);
-        const type = MIME[extname(path)] ?? 'application/octet-stream';
-        const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
-        if (type.startsWith('text/html')) headers['Content-Security-Policy'] = pageSecurityPolicy(body.toString('utf8'));
-        res.writeHead(200, headers);
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-    }
+    if ((path === root || path.startsWith(root + sep)) && (await sendPageFile(req, res, path, rel, pageHeaders))) return;
   }
   res.writeHead(404, { 'Content-Type': 'text/plain' });
   res.end('Não encontrado');

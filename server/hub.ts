@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { EventFrame } from '../protocol/frames';
 import { CLOSE_NOT_READING, DEFAULT_LIMITS, type Limits } from './limits';
@@ -35,19 +36,27 @@ export interface Client {
   /** Free slot for domain modules (voice transports and the like), keyed by module. */
   extra: Record<string, unknown>;
   readonly flow: Flow;
+  /** The connection under the socket, whose writes the hub gathers; null where it is not known. */
+  readonly stream: Duplex | null;
 }
 
 const MiB = 1024 * 1024;
+/** Frames to one connection gathered into one write within a turn, up to this many bytes. */
+const GATHER_BYTES = 256 * 1024;
+const AS_TEXT = { binary: false } as const;
 
 /** Tracks open sockets and delivers events to them. */
 export class Hub {
   private nextCid = 1;
   readonly clients = new Set<Client>();
   private closeListeners: ((c: Client) => void)[] = [];
+  /** Connections whose writes are being gathered this turn, with the bytes gathered so far. */
+  private readonly gathering = new Map<Duplex, number>();
+  private flushQueued = false;
 
   constructor(readonly limits: Limits = DEFAULT_LIMITS) {}
 
-  add(ws: WebSocket, address = '?'): Client {
+  add(ws: WebSocket, address = '?', stream: Duplex | null = null): Client {
     const flow: Flow = {
       queued: 0,
       queuedBytes: 0,
@@ -58,7 +67,7 @@ export class Hub {
       tokens: this.limits.requestBurst,
       refilledAt: Date.now(),
     };
-    const c: Client = { cid: this.nextCid++, ws, address, userId: null, token: null, queue: Promise.resolve(), extra: {}, flow };
+    const c: Client = { cid: this.nextCid++, ws, address, userId: null, token: null, queue: Promise.resolve(), extra: {}, flow, stream };
     this.clients.add(c);
     return c;
   }
@@ -117,15 +126,46 @@ export class Hub {
       console.error('[servidor] resposta impossível de enviar:', (err as Error).message);
       return false;
     }
-    this.sendText(c, text);
+    this.sendText(c, Buffer.from(text));
     return true;
   }
 
-  private sendText(c: Client, text: string): void {
+  /** `frame` is the frame's text, encoded once however many sockets it goes to. */
+  private sendText(c: Client, frame: Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    c.ws.send(text);
+    if (c.stream) this.gather(c.stream, frame.length);
+    c.ws.send(frame, AS_TEXT);
     this.checkOwed(c);
   }
+
+  /**
+   * Writing each frame on its own costs a system call per frame and socket, most of the
+   * server's time when a channel is busy: the frames one connection gets within a turn are
+   * held (corked) and written together at the start of the next. A large frame, or one that
+   * would make the batch large, is written at once as before, so what a socket is counted as
+   * owing (`checkOwed`) stays as it was within that bound.
+   */
+  private gather(stream: Duplex, bytes: number): void {
+    let held = this.gathering.get(stream);
+    if (held !== undefined && held + bytes > GATHER_BYTES) {
+      this.gathering.delete(stream);
+      stream.uncork();
+      held = undefined;
+    }
+    if (bytes > GATHER_BYTES || stream.destroyed) return;
+    if (held === undefined) stream.cork();
+    this.gathering.set(stream, (held ?? 0) + bytes);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  private readonly flush = (): void => {
+    this.flushQueued = false;
+    for (const stream of this.gathering.keys()) stream.uncork();
+    this.gathering.clear();
+  };
 
   /**
    * A socket whose peer does not take what it is sent would make the server hold it all: over
@@ -175,7 +215,7 @@ export class Hub {
   }
 
   toUsers(userIds: Iterable<number>, event: string, data: unknown): void {
-    const frame = JSON.stringify({ event, data } satisfies EventFrame);
+    const frame = Buffer.from(JSON.stringify({ event, data } satisfies EventFrame));
     for (const c of this.socketsOf(userIds)) this.sendText(c, frame);
   }
 
@@ -185,7 +225,7 @@ export class Hub {
 
   /** Every signed-in socket. */
   toAll(event: string, data: unknown): void {
-    const frame = JSON.stringify({ event, data } satisfies EventFrame);
+    const frame = Buffer.from(JSON.stringify({ event, data } satisfies EventFrame));
     for (const c of this.clients) if (c.userId !== null) this.sendText(c, frame);
   }
 
