@@ -1,7 +1,7 @@
 // Builds page, worklets, host, bridges and stand-in server into dist/.
 // QRV_DEFAULT_SERVER sets the page's default server (a release build sets the community's host).
-// `--release` (or NODE_ENV=production) minifies the page and its worklets, keeping source maps;
-// without it the output stays readable for development.
+// The page is always minified (with source maps); `--release` (or NODE_ENV=production) also
+// minifies its worklets; without it they stay readable for development.
 import { build } from 'esbuild';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -67,9 +67,12 @@ export async function buildAll({ quiet = false, release = releaseRequested(), ou
       entryPoints: { main: 'app/renderer/main.ts', app: 'app/renderer/app.css' },
       outdir: join(out, 'renderer'),
       format: 'esm',
+      // The voice stack is a dynamic import, fetched on first use as a file of its own.
+      splitting: true,
       platform: 'browser',
       target: 'chrome120',
-      minify: release,
+      // Small in every build, since every build is served; the source maps keep it readable.
+      minify: true,
       define,
       loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },
     }),

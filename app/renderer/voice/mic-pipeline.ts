@@ -3,7 +3,8 @@
 // on the audio thread when it can; otherwise a 20 ms page timer drives a plain gain stage.
 // Also the room's side of it: producing the track, the serial settings queue that rebuilds or
 // retunes the microphone, the unplug watch and the silent-microphone watchdog.
-import { createEffect, effectOf, type EffectChain } from './effects';
+import { effectOf } from './effect-list';
+import { createEffect, type EffectChain } from './effects';
 import { createGateNode, type GateMessage, type GateReport } from './gate';
 import { closeQuietly, stopTracks } from './media-util';
 import { AUTO_THRESHOLD_DB, micBuildKey, micErrorText, noiseModeOf, type MicPipeline, type MicSettings, type NoiseMode } from './mic';
