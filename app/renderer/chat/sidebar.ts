@@ -3,7 +3,7 @@
 // the pieces other views reuse: the sorted room list, the viewers badge, speaking marks,
 // the call timers and the page's one-second clock.
 import type { DmRecord, ServerRecord, UserRecord, VoiceStateRecord } from '../../../protocol/records';
-import { errText } from '../core/format';
+import { errText, lazyCollator } from '../core/format';
 import { drawGuarded } from '../ui/guard';
 import { esc } from '../ui/html';
 import { I } from '../ui/icons';
@@ -37,8 +37,8 @@ function myRoom(): number | null {
 
 // ---- people in rooms ---------------------------------------------------------------------
 
-const baseCollator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
-const defaultCollator = new Intl.Collator('pt-BR');
+const baseCollator = lazyCollator({ sensitivity: 'base' });
+const defaultCollator = lazyCollator();
 
 export interface VoiceUser {
   vs: VoiceStateRecord;
