@@ -97,7 +97,9 @@ async function pageWeight() {
   try {
     await buildAll({ quiet: true, release: true, out });
     console.log('page-weight (versão final)');
-    for (const f of ['main.js', 'app.css', 'index.html']) {
+    // Every script and sheet beside the page: main.js and its chunks at start, the voice engine on first use.
+    const files = (await readdir(join(out, 'renderer'))).filter((f) => /\.(js|css|html)$/.test(f)).sort();
+    for (const f of files) {
       const bytes = await readFile(join(out, 'renderer', f));
       console.log(`  ${f}: ${kib(bytes.length)}, gzip ${kib(gzipSync(bytes).length)}`);
     }

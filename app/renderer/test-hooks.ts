@@ -1,7 +1,7 @@
 import * as kit from './ui/kit';
 import { conn } from './core/conn';
 import * as settingsModel from './core/settings';
-import { Voice, loadVoiceEngine, voiceLinkInternals } from './voice/voice-link';
+import { Voice, voiceLinkInternals } from './voice/voice-link';
 
 /**
  * Browser tests reach a few internals that no person can click on (a dialog opened on
@@ -23,8 +23,6 @@ export function installTestHooks(extra: Record<string, unknown> = {}): void {
       return voiceLinkInternals.loaded()?.voiceInternals ?? { session: () => null };
     },
     loaded: () => voiceLinkInternals.loaded() !== null,
-    /** Fetches the engine now, so its seams can be set before a join. */
-    load: () => loadVoiceEngine(),
   };
   w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice, ...extra };
 }
