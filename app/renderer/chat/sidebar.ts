@@ -13,7 +13,7 @@ import { displayName, fresh, knownUser } from '../core/people';
 import { call, callIn, callOr, fill, has, slot, type VoiceLink } from '../core/registry';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { isUnread, unreadBadge, unreadCount } from '../core/unread';
+import { channelUnread, isUnread, unreadBadge, unreadCount } from '../core/unread';
 import { avatarHtml } from './avatars';
 import { requestVoiceMove } from './links';
 import { channelSettingsModal, createChannelModal, serverMenu } from './dialogs';
@@ -188,7 +188,7 @@ function drawServer(server: ServerRecord, header: HTMLElement, list: HTMLElement
   for (const ch of channels) {
     if (ch.type === 'voice') continue;
     const open = ch.id === openId;
-    const unread = !open && isUnread(ch.id);
+    const unread = !open && channelUnread(ch);
     html +=
       `<div class="channel-row${open ? ' open' : ''}${unread ? ' unread' : ''}" data-channel="${esc(ch.id)}" role="button" tabindex="0">` +
       `<span class="ch-mark">#</span><span class="ch-name">${esc(ch.name)}</span>` +
