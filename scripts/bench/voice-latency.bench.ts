@@ -17,7 +17,9 @@ import { bench } from './types';
 const NETNS = join(root, '../shared/scripts/in-loopback-netns.sh');
 const PASSWORD = 'senha-forte-1';
 /** How long each path is listened to. */
-const LISTEN_MS = 15_000;
+const LISTEN_MS = 10_000;
+/** Listenings of each path, alternated. */
+const ROUNDS = 2;
 const CLICK_EVERY_S = 0.3;
 const CLICK_S = 0.03;
 /** A click is a sample above this after at least 100 ms below it. */
@@ -145,21 +147,14 @@ function delays(from: number[], to: number[]): number[] {
 }
 
 interface Counters {
-  packets: number;
-  at: number;
   jitterDelay: number;
   emitted: number;
   target: number;
 }
 
-/** The send side's packet count and the receive side's jitter-buffer totals, now. */
-async function counters(sender: Page, receiver: Page, peerId: number): Promise<Counters> {
-  const packets = await sender.evaluate(async () => {
-    const mic = (window as any).qrvTest.voice.internals.session().mic;
-    for (const r of (await mic.getStats()).values()) if (r.type === 'outbound-rtp') return { packets: r.packetsSent as number, at: r.timestamp as number };
-    return { packets: 0, at: 0 };
-  });
-  const jb = await receiver.evaluate(async (peerId) => {
+/** The receiver's jitter-buffer totals for the sender's voice, now. */
+function counters(receiver: Page, peerId: number): Promise<Counters> {
+  return receiver.evaluate(async (peerId) => {
     const s = (window as any).qrvTest.voice.internals.session();
     const e = [...s.consumers.values()].find((x: any) => x.userId === peerId && x.source === 'mic') as any;
     for (const r of (await e.consumer.getStats()).values())
@@ -167,7 +162,6 @@ async function counters(sender: Page, receiver: Page, peerId: number): Promise<C
         return { jitterDelay: r.jitterBufferDelay as number, emitted: r.jitterBufferEmittedCount as number, target: r.jitterBufferTargetDelay as number };
     return { jitterDelay: 0, emitted: 0, target: 0 };
   }, peerId);
-  return { ...packets, ...jb };
 }
 
 interface World {
@@ -225,6 +219,7 @@ async function makeWorld(): Promise<World> {
 }
 
 async function joinBoth(w: World): Promise<void> {
+  // The engine arrives with the first join; its seams exist from then on.
   for (const p of [w.receiver, w.sender]) await p.evaluate((room) => (window as any).qrvTest.Voice.join(room), w.room);
   // Until the receiver has the sender's voice wired into its output graph.
   for (let i = 0; i < 100; i++) {
@@ -239,56 +234,92 @@ async function joinBoth(w: World): Promise<void> {
   await new Promise((r) => setTimeout(r, 3000));
 }
 
+/** In the sender's page: the microphone as the room gets it, the pipeline or the bare capture. */
+function useMicrophone(page: Page, bare: boolean): Promise<void> {
+  return page.evaluate(async (bare) => {
+    const t = (window as any).qrvTest;
+    const internals = t.voice.internals;
+    internals.pipelineMic ??= internals.createMic;
+    internals.createMic = bare
+      ? async () => {
+          const raw = await navigator.mediaDevices.getUserMedia({ audio: true });
+          const track = raw.getAudioTracks()[0];
+          const pipe = { raw, ac: null, track, settings: {}, built: '', gateWorklet: false, open: true };
+          return Object.assign(pipe, {
+            level: () => -20,
+            rawLevel: () => -20,
+            threshold: () => -52,
+            apply() {},
+            ptt() {},
+            setActive() {},
+            close: () => track.stop(),
+          });
+        }
+      : internals.pipelineMic;
+  }, bare);
+}
+
+/** The packet time the sender was told to use (the browser's 20 ms when none is given). */
+function packetTime(sender: Page): Promise<number> {
+  return sender.evaluate(() => {
+    const s = (window as any).qrvTest.voice.internals.session();
+    const sdp: string = s.send.inner.handler._pc.remoteDescription.sdp;
+    return Number(/a=ptime:(\d+)/.exec(sdp)?.[1] ?? 20);
+  });
+}
+
+interface PathRound {
+  delays: number[];
+  toGraph: number[];
+  graph: number[];
+  jitter: number;
+  target: number;
+}
+
+/** One listening of the client's own path (microphone graph to output graph) or of the bare one. */
+async function listenPath(w: World, bare: boolean): Promise<PathRound> {
+  await useMicrophone(w.sender, bare);
+  for (const p of [w.sender, w.receiver]) await p.evaluate(() => (window as any).qrvTest.Voice.leave());
+  await joinBoth(w);
+  const before = await counters(w.receiver, w.senderId);
+  const [sent, heard] = await Promise.all([
+    listen(w.sender, [bare ? 'raw' : 'mic'], w.receiverId, LISTEN_MS),
+    listen(w.receiver, bare ? ['plain'] : ['graphIn', 'graphOut'], w.senderId, LISTEN_MS),
+  ]);
+  const after = await counters(w.receiver, w.senderId);
+  const perSample = (k: 'jitterDelay' | 'target') => ((after[k] - before[k]) / Math.max(1, after.emitted - before.emitted)) * 1000;
+  return {
+    delays: bare ? delays(sent.raw, heard.plain) : delays(sent.mic, heard.graphOut),
+    toGraph: bare ? [] : delays(sent.mic, heard.graphIn),
+    graph: bare ? [] : delays(heard.graphIn, heard.graphOut),
+    jitter: perSample('jitterDelay'),
+    target: perSample('target'),
+  };
+}
+
 async function measure(): Promise<string[]> {
   const w = await makeWorld();
   try {
-    // The client's own path: microphone graph, SFU, output graph.
-    await joinBoth(w);
-    const before = await counters(w.sender, w.receiver, w.senderId);
-    const [sent, heard] = await Promise.all([
-      listen(w.sender, ['mic'], w.receiverId, LISTEN_MS),
-      listen(w.receiver, ['graphIn', 'graphOut'], w.senderId, LISTEN_MS),
-    ]);
-    const after = await counters(w.sender, w.receiver, w.senderId);
-    const total = median(delays(sent.mic, heard.graphOut));
-    const toGraph = median(delays(sent.mic, heard.graphIn));
-    const graph = median(delays(heard.graphIn, heard.graphOut));
-    const packet = (after.at - before.at) / Math.max(1, after.packets - before.packets);
-    const perSample = (k: 'jitterDelay' | 'target') => ((after[k] - before[k]) / Math.max(1, after.emitted - before.emitted)) * 1000;
-    const jitter = perSample('jitterDelay');
-    const clicks = delays(sent.mic, heard.graphOut).length;
-
-    // The peer: the raw capture produced as it is, heard in a plain graph.
-    await w.sender.evaluate(async () => {
-      const t = (window as any).qrvTest;
-      await t.Voice.leave();
-      const internals = t.voice.internals;
-      internals.createMic = async () => {
-        const raw = await navigator.mediaDevices.getUserMedia({ audio: true });
-        const track = raw.getAudioTracks()[0];
-        const pipe = { raw, ac: null, track, settings: {}, built: '', gateWorklet: false, open: true };
-        return Object.assign(pipe, {
-          level: () => -20,
-          rawLevel: () => -20,
-          threshold: () => -52,
-          apply() {},
-          ptt() {},
-          setActive() {},
-          close: () => track.stop(),
-        });
-      };
-    });
-    await w.receiver.evaluate(() => (window as any).qrvTest.Voice.leave());
-    await joinBoth(w);
-    const [sentBare, heardBare] = await Promise.all([listen(w.sender, ['raw'], w.receiverId, LISTEN_MS), listen(w.receiver, ['plain'], w.senderId, LISTEN_MS)]);
-    const bare = median(delays(sentBare.raw, heardBare.plain));
-
+    // The client's own path and the bare one, twice each, one after the other.
+    const own: PathRound[] = [];
+    const bare: PathRound[] = [];
+    let packet = 20;
+    for (let i = 0; i < ROUNDS; i++) {
+      own.push(await listenPath(w, false));
+      packet = await packetTime(w.sender);
+      bare.push(await listenPath(w, true));
+    }
+    const all = (rs: PathRound[], k: 'delays' | 'toGraph' | 'graph') => rs.flatMap((r) => r[k]);
+    const total = median(all(own, 'delays'));
+    const peer = median(all(bare, 'delays'));
+    const graph = median(all(own, 'graph'));
+    const jitter = median(own.map((r) => r.jitter));
     const gate = 10;
     const rest = total - gate - packet - jitter - graph;
     return [
-      `uma via: ${fmtMs(total)} (mediana de ${clicks} cliques), caminho cru pelo mesmo SFU ${fmtMs(bare)}: ${fmtRatio(total / bare)} (meta ≤ 60 ms)`,
-      `partes: antecipação do gate ${fmtMs(gate)}, pacote Opus ${fmtMs(packet)}, buffer de jitter do receptor ${fmtMs(jitter)} (alvo ${fmtMs(perSample('target'))}), grafo de saída ${fmtMs(graph)}, o resto (captura ao grafo, codificar, SFU, decodificar, entrega ao grafo de saída) ${fmtMs(rest)}`,
-      `até a entrada do grafo de saída: ${fmtMs(toGraph)}`,
+      `uma via: ${fmtMs(total)} (mediana de ${all(own, 'delays').length} cliques), caminho cru pelo mesmo SFU ${fmtMs(peer)}: ${fmtRatio(total / peer)} (meta ≤ 60 ms)`,
+      `partes: antecipação do gate ${fmtMs(gate)}, pacote Opus ${fmtMs(packet)}, buffer de jitter do receptor ${fmtMs(jitter)} (alvo ${fmtMs(median(own.map((r) => r.target)))}; no caminho cru ${fmtMs(median(bare.map((r) => r.jitter)))}), grafo de saída ${fmtMs(graph)}, o resto (captura ao grafo, codificar, SFU, decodificar, entrega ao grafo de saída) ${fmtMs(rest)}`,
+      `até a entrada do grafo de saída: ${fmtMs(median(all(own, 'toGraph')))}`,
     ];
   } finally {
     await w.close();
