@@ -114,8 +114,8 @@ function linesOf(server: ServerRecord, list: readonly MemberRecord[], underCard:
  * Longer lists than this are drawn a window at a time: the lines in view plus `WINDOW_MARGIN_PX`
  * above and below, inside a box as tall as the whole list; scrolling moves the window.
  */
-export const WINDOW_FROM = 120;
-export const WINDOW_MARGIN_PX = 600;
+const WINDOW_FROM = 120;
+const WINDOW_MARGIN_PX = 600;
 
 interface Windowed {
   el: HTMLElement;
