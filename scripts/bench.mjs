@@ -2,7 +2,8 @@
 // a list of { name, setup?, run, warmup?, repeat?, items?, pending? }. Each file is bundled
 // with esbuild and its entries are timed one after the other. With `items`, `run` times
 // many small pieces of work itself and returns their times (ms): the report gives their
-// median and 99th percentile instead.
+// median and 99th percentile instead. With `report`, the entry measures a figure against its
+// peer itself (in the same run) and returns the lines to print: figure, peer and ratio.
 //   npm run bench               every benchmark
 //   npm run bench -- markup     only files whose name holds "markup"
 //   npm run bench -- page-weight  only the release page's size, plain and gzip
@@ -21,11 +22,16 @@ const fmt = (ms) => `${ms.toFixed(1).replace('.', ',')} ms`;
 const fmtFine = (ms) => `${ms.toFixed(3).replace('.', ',')} ms`;
 
 async function timeEntry(entry) {
-  if (entry.pending || !entry.run) {
+  if (entry.pending || (!entry.run && !entry.report)) {
     console.log(`  ${entry.name}: pendente${entry.pending ? ` (${entry.pending})` : ''}`);
     return;
   }
   const input = entry.setup ? await entry.setup() : undefined;
+  if (entry.report) {
+    console.log(`  ${entry.name}:`);
+    for (const line of await entry.report(input)) console.log(`    ${line}`);
+    return;
+  }
   for (let i = 0; i < (entry.warmup ?? 1); i++) await entry.run(input);
   if (entry.items) {
     const times = [];
@@ -91,7 +97,9 @@ async function pageWeight() {
   try {
     await buildAll({ quiet: true, release: true, out });
     console.log('page-weight (versão final)');
-    for (const f of ['main.js', 'app.css', 'index.html']) {
+    // Every script and sheet beside the page: main.js and its chunks at start, the voice engine on first use.
+    const files = (await readdir(join(out, 'renderer'))).filter((f) => /\.(js|css|html)$/.test(f)).sort();
+    for (const f of files) {
       const bytes = await readFile(join(out, 'renderer', f));
       console.log(`  ${f}: ${kib(bytes.length)}, gzip ${kib(gzipSync(bytes).length)}`);
     }

@@ -179,8 +179,11 @@ async function buildInto(out, release) {
       entryPoints: { main: 'app/renderer/main.ts', app: 'app/renderer/app.css' },
       outdir: join(out, 'renderer'),
       format: 'esm',
+      // The voice stack is a dynamic import, fetched on first use as a file of its own.
+      splitting: true,
       platform: 'browser',
       target: 'chrome120',
+      // Small in every build, since every build is served; the source maps keep it readable.
       minify: release,
       define,
       loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },

@@ -31,7 +31,7 @@ import { initKeybinds } from './desktop/keybinds';
 import { initRoomActions } from './voice/room-actions';
 import { initRoomView } from './voice/room-view';
 import { initSettings } from './settings/init';
-import { Voice } from './voice/voice';
+import { Voice } from './voice/voice-link';
 
 function initCoreAndChat(): void {
   // The store and `session` were built when their modules loaded.
@@ -60,7 +60,10 @@ function initCoreAndChat(): void {
   startSession();
 }
 
-/** The voice engine (with its SFU client) goes in before the core, whose start-up hands it its hooks. */
+/**
+ * The voice engine goes in before the core, whose start-up hands it its hooks. What goes in is
+ * its stand-in: the engine and its SFU client are fetched on first use (voice/voice-link.ts).
+ */
 function initVoiceEngine(): void {
   // A dropped connection closes the room session without telling the server; the resume rejoins it.
   fill({ Voice, disposeVoice: () => Voice.dispose() ?? undefined });

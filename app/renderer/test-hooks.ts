@@ -1,8 +1,7 @@
 import * as kit from './ui/kit';
 import { conn } from './core/conn';
 import * as settingsModel from './core/settings';
-import { existingOutput } from './voice/output';
-import { Voice, voiceInternals } from './voice/voice';
+import { Voice, voiceLinkInternals } from './voice/voice-link';
 
 /**
  * Browser tests reach a few internals that no person can click on (a dialog opened on
@@ -17,5 +16,13 @@ export function installTestHooks(extra: Record<string, unknown> = {}): void {
   }
   if (!on) return;
   const w = window as unknown as { qrvTest?: Record<string, unknown> };
-  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice: { output: { existingOutput }, internals: voiceInternals }, ...extra };
+  // The engine's own parts exist once it has been fetched (a join, a microphone test, a sound).
+  const voice = {
+    output: { existingOutput: () => voiceLinkInternals.loaded()?.existingOutput() ?? null },
+    get internals() {
+      return voiceLinkInternals.loaded()?.voiceInternals ?? { session: () => null };
+    },
+    loaded: () => voiceLinkInternals.loaded() !== null,
+  };
+  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice, ...extra };
 }

@@ -8,6 +8,8 @@ export interface Bench<T = unknown> {
   repeat?: number;
   /** `run` returns the times (ms) of the many small pieces it timed itself; the report gives their median and 99th percentile. */
   items?: boolean;
+  /** Measures the figure and its peer itself and returns the lines to print (no timing by the runner). */
+  report?: (input: T) => Promise<string[]>;
   /** Set while the benchmark cannot run yet: printed instead of a time. */
   pending?: string;
 }

@@ -10,25 +10,12 @@ import { startServer, type RunningServer } from '../../server/app';
 import type { ServerOptions } from '../../server/context';
 import { addMember, insertChannel, insertServer } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
-import { chromiumPath } from './chromium-path';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium-path';
 
-export { chromiumPath };
+export { CHROMIUM_ARGS, chromiumPath };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const PAGE_DIR = join(root, 'dist/renderer');
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-];
 
 export async function startStandIn(opts: Partial<ServerOptions> = {}): Promise<RunningServer> {
   if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error('página não compilada: rode npm run build');

@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { VOICE_EFFECTS } from '../../app/renderer/voice/effects';
+import { VOICE_EFFECTS } from '../../app/renderer/voice/effect-list';
 import { launchBrowser, openPage, startStandIn } from './fixture';
 
 type Fx = typeof import('../../app/renderer/voice/effects') & typeof import('../../app/renderer/voice/gate');

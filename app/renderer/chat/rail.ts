@@ -6,7 +6,7 @@ import { iconUrl } from '../core/people';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
 import { updateBadge } from '../core/badge';
-import { isUnread, unreadBadge, unreadCount } from '../core/unread';
+import { channelUnread, unreadBadge, unreadCount } from '../core/unread';
 import type { ServerRecord } from '../../../protocol/records';
 import { addServerModal } from './dialogs';
 import { closeDrawerIfNarrow } from '../ui/layout';
@@ -19,7 +19,7 @@ export function serverCounts(server: ServerRecord): { count: number; mentions: n
   for (const ch of server.channels ?? []) {
     if (ch.type !== 'voice') count += unreadCount(ch.id);
     mentions += state.mentions.get(ch.id) ?? 0;
-    if (isUnread(ch.id)) unread = true;
+    if (channelUnread(ch)) unread = true;
   }
   return { count, mentions, unread };
 }

@@ -3,7 +3,7 @@
 // the pieces other views reuse: the sorted room list, the viewers badge, speaking marks,
 // the call timers and the page's one-second clock.
 import type { DmRecord, ServerRecord, UserRecord, VoiceStateRecord } from '../../../protocol/records';
-import { errText } from '../core/format';
+import { errText, lazyCollator } from '../core/format';
 import { drawGuarded } from '../ui/guard';
 import { esc } from '../ui/html';
 import { I } from '../ui/icons';
@@ -13,7 +13,7 @@ import { displayName, fresh, knownUser } from '../core/people';
 import { call, callIn, callOr, fill, has, slot, type VoiceLink } from '../core/registry';
 import { state } from '../core/state';
 import { storage } from '../core/storage';
-import { isUnread, unreadBadge, unreadCount } from '../core/unread';
+import { channelUnread, isUnread, unreadBadge, unreadCount } from '../core/unread';
 import { avatarHtml } from './avatars';
 import { requestVoiceMove } from './links';
 import { channelSettingsModal, createChannelModal, serverMenu } from './dialogs';
@@ -37,8 +37,8 @@ function myRoom(): number | null {
 
 // ---- people in rooms ---------------------------------------------------------------------
 
-const baseCollator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
-const defaultCollator = new Intl.Collator('pt-BR');
+const baseCollator = lazyCollator({ sensitivity: 'base' });
+const defaultCollator = lazyCollator();
 
 export interface VoiceUser {
   vs: VoiceStateRecord;
@@ -188,7 +188,7 @@ function drawServer(server: ServerRecord, header: HTMLElement, list: HTMLElement
   for (const ch of channels) {
     if (ch.type === 'voice') continue;
     const open = ch.id === openId;
-    const unread = !open && isUnread(ch.id);
+    const unread = !open && channelUnread(ch);
     html +=
       `<div class="channel-row${open ? ' open' : ''}${unread ? ' unread' : ''}" data-channel="${esc(ch.id)}" role="button" tabindex="0">` +
       `<span class="ch-mark">#</span><span class="ch-name">${esc(ch.name)}</span>` +

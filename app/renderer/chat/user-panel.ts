@@ -18,7 +18,7 @@ import { storage } from '../core/storage';
 // The panel's button titles end with their keybinds, and the voice-effect button names the
 // engine's chosen effect.
 import { keybindHint } from '../desktop/keybind-hint';
-import { VOICE_EFFECTS, effectOf } from '../voice/effects';
+import { VOICE_EFFECTS, effectOf } from '../voice/effect-list';
 import { avatarHtml } from './avatars';
 import { closePopover, popover, toast } from '../ui/kit';
 import { pushOverlay } from './overlay-feed';

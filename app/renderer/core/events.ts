@@ -21,7 +21,7 @@ import type {
 import type { ServerStatsRecord } from '../../../protocol/stats';
 import type { VoiceMoveToEvent, VoiceSpeakingEvent } from '../../../protocol/voice';
 import { toast } from '../ui/kit';
-import { rankOf } from './format';
+import { lazyCollator, rankOf } from './format';
 import { renderServerStats } from './gauges';
 import { applyReactions, findLoaded, listAtBottom, onPinsUpdate, renderMessagesKeepScroll, select, trimMessages } from './messages';
 import { findChannel, joinVoice } from './perms';
@@ -90,7 +90,7 @@ function byPosition<T extends { position: number; id: number }>(a: T, b: T): num
   return a.position - b.position || a.id - b.id;
 }
 
-const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
+const collator = lazyCollator({ sensitivity: 'base' });
 
 /** The freshest known name of a person: the people cache, else a loaded member list. */
 function nameOf(userId: number): string {

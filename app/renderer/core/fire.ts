@@ -106,6 +106,8 @@ interface FireState {
   last: number;
   reduced: boolean;
   rand: Rand;
+  /** The layer's backing store follows the window; it is sized at the first flame, not at start. */
+  sized: boolean;
 }
 
 let fire: FireState | undefined;
@@ -144,6 +146,7 @@ function caretPoint(f: FireState, field: HTMLInputElement): { x: number; y: numb
 }
 
 function spawn(f: FireState, x: number, y: number, count: number, power: number): void {
+  if (!f.sized) resize(f);
   spawnParticles(f.particles, x, y, count, power, f.rand);
   if (!f.running && f.particles.length) {
     f.running = true;
@@ -177,6 +180,7 @@ function tick(now: number): void {
 }
 
 function resize(f: FireState): void {
+  f.sized = true;
   const dpr = window.devicePixelRatio || 1;
   f.canvas.width = Math.round(window.innerWidth * dpr);
   f.canvas.height = Math.round(window.innerHeight * dpr);
@@ -235,8 +239,8 @@ export function initFire(rand: Rand = Math.random): void {
     measure = null;
   }
   const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  fire = { canvas, ctx, measure, particles: [], running: false, last: 0, reduced, rand };
-  resize(fire);
-  window.addEventListener('resize', () => fire && resize(fire));
+  fire = { canvas, ctx, measure, particles: [], running: false, last: 0, reduced, rand, sized: false };
+  // A window-sized backing store costs a few milliseconds of the start; nothing is drawn before the first flame.
+  window.addEventListener('resize', () => fire?.sized && resize(fire));
   if (!reduced) setInterval(smoulder, SMOULDER_MS);
 }

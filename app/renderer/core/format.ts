@@ -40,11 +40,38 @@ export function uid(): string {
   return Math.random().toString(36).slice(2) + Date.now().toString(36);
 }
 
-// Built once; they follow the computer's time zone.
-export const timeFmt = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-export const dateFmt = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-export const dayFmt = new Intl.DateTimeFormat('pt-BR', { day: 'numeric', month: 'long', year: 'numeric' });
-export const fullFmt = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'full', timeStyle: 'short' });
+/**
+ * A pt-BR date format built on its first use and kept (building one costs more than many
+ * uses, and the login card uses none); it follows the computer's time zone.
+ */
+function lazyFormat(options: Intl.DateTimeFormatOptions): Pick<Intl.DateTimeFormat, 'format'> {
+  let built: Intl.DateTimeFormat | null = null;
+  return {
+    format(date?: Date | number): string {
+      built ??= new Intl.DateTimeFormat('pt-BR', options);
+      return built.format(date);
+    },
+  };
+}
+
+/**
+ * A pt-BR collator built on its first comparison: the page's first one loads the language's
+ * collation data, which took a few milliseconds of every start. `compare` may be passed alone.
+ */
+export function lazyCollator(options?: Intl.CollatorOptions): Pick<Intl.Collator, 'compare'> {
+  let built: Intl.Collator | null = null;
+  return {
+    compare: (a: string, b: string): number => {
+      built ??= new Intl.Collator('pt-BR', options);
+      return built.compare(a, b);
+    },
+  };
+}
+
+export const timeFmt = lazyFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+export const dateFmt = lazyFormat({ day: '2-digit', month: '2-digit', year: 'numeric' });
+export const dayFmt = lazyFormat({ day: 'numeric', month: 'long', year: 'numeric' });
+export const fullFmt = lazyFormat({ dateStyle: 'full', timeStyle: 'short' });
 
 export function sameDay(a: number | Date, b: number | Date): boolean {
   const x = new Date(a);

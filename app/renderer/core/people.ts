@@ -31,8 +31,14 @@ export function rememberUsers(list: readonly (Partial<UserRecord> | null | undef
   if (!s.users) s.users = new Map();
   for (const entry of list) {
     if (!entry || entry.id === undefined || entry.id === null) continue;
-    const merged: Record<string, unknown> = { ...(mapGet(s.users, entry.id) ?? {}) };
-    for (const [k, v] of Object.entries(entry)) if (v !== undefined) merged[k] = v;
+    // A plain loop: a big server's member list passes through here at every sign-in.
+    const cached = mapGet(s.users, entry.id);
+    const merged: Record<string, unknown> = cached ? { ...cached } : {};
+    const fields = entry as Record<string, unknown>;
+    for (const k of Object.keys(fields)) {
+      const v = fields[k];
+      if (v !== undefined) merged[k] = v;
+    }
     mapSet(s.users, entry.id, merged as unknown as UserRecord);
   }
 }

@@ -45,6 +45,12 @@ export function isUnread(channelId: number): boolean {
   return !!last && last > readMark(channelId);
 }
 
+/** `isUnread` for a channel record at hand: the rail asks it of every channel of every server. */
+export function channelUnread(ch: { id: number; last_message_id?: number | null }): boolean {
+  const last = ch.last_message_id;
+  return !!last && last > readMark(ch.id);
+}
+
 export function unreadCount(channelId: number): number {
   return state.unread.get(channelId) ?? 0;
 }

@@ -11,7 +11,7 @@ import { toast } from '../ui/kit';
 // A new keybind shows at once in the titles of the user panel's buttons.
 import { renderUserPanel } from '../chat/user-panel';
 // Keybinds run the same room actions as the panels' buttons and read the same engine state.
-import { VOICE_EFFECTS, effectOf } from '../voice/effects';
+import { VOICE_EFFECTS, effectOf } from '../voice/effect-list';
 import { voiceAction } from '../voice/room-actions';
 import { type RoomVoice, roomVoice } from '../voice/room-voice';
 import { KEYBIND_ACTIONS, keybindOf, MODIFIER_CODES } from './keybind-hint';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEffect, effectOf, VOICE_EFFECTS } from './effects';
+import { VOICE_EFFECTS, effectOf } from './effect-list';
+import { createEffect } from './effects';
 
 // A recording stand-in for the audio graph: happy-dom has no Web Audio. What the real graph does
 // with the signal is checked in Chromium (tests/browser/voice-dsp.test.ts).

@@ -1,42 +1,10 @@
 // Voice effects: a small audio graph per effect, built inside the microphone pipeline's own
 // context between the clean voice and the input volume. Changing the effect builds a new
 // pipeline, so a chain is made once and never rewired.
-import type { Settings } from '../core/settings';
-
-export const VOICE_EFFECTS = [
-  { key: 'none', label: 'Nenhum', hint: 'Sua voz normal.' },
-  { key: 'radio', label: 'Rádio de campanha', hint: 'Walkie-talkie abafado e chiado, com bip ao soltar.' },
-  { key: 'robot', label: 'Robô', hint: 'Voz metálica, tipo Dalek.' },
-  { key: 'deep', label: 'Grave', hint: 'Voz mais grossa (tom mais baixo).' },
-  { key: 'chipmunk', label: 'Esquilo', hint: 'Voz fininha (tom mais alto).' },
-  { key: 'cave', label: 'Caverna', hint: 'Eco e reverberação de lugar grande.' },
-  { key: 'megaphone', label: 'Megafone', hint: 'Estourada, de alto-falante.' },
-  { key: 'phone', label: 'Telefone', hint: 'Ligação antiga, só os médios.' },
-  { key: 'demon', label: 'Demônio', hint: 'Bem grave, com uma segunda voz rosnando por baixo.' },
-  { key: 'alien', label: 'Alien', hint: 'Tom que ondula sem parar.' },
-  { key: 'ghost', label: 'Fantasma', hint: 'Sussurrada, tremida e com eco longo.' },
-  { key: 'bathroom', label: 'Banheiro', hint: 'Eco curto de azulejo.' },
-  { key: 'underwater', label: 'Debaixo d’água', hint: 'Abafada, balançando e com bolhas.' },
-  { key: 'pilot', label: 'Piloto', hint: 'Rádio de cockpit, comprimido e com chiado.' },
-  { key: 'stadium', label: 'Estádio', hint: 'Locutor de arena, com eco grande.' },
-  { key: 'drunk', label: 'Bêbado', hint: 'Tom arrastado, balançando devagar.' },
-  { key: 'bit8', label: '8-bit', hint: 'Voz pixelada de videogame antigo.' },
-  { key: 'choir', label: 'Coral', hint: 'Várias cópias da sua voz, um pouco desafinadas.' },
-  { key: 'vader', label: 'Darth Vader', hint: 'Grave, abafada de máscara, com respiração.' },
-] as const;
-
-export type VoiceEffectKey = (typeof VOICE_EFFECTS)[number]['key'];
+import { effectOf, type VoiceEffectKey } from './effect-list';
 
 /** The audio-thread module holding `qrv-pitch-shifter` and `qrv-bitcrusher`, beside the page. */
 export const FX_MODULE_URL = 'voice-fx-worklet.js';
-
-const EFFECT_KEYS: ReadonlySet<string> = new Set(VOICE_EFFECTS.map((e) => e.key));
-
-/** The effect really used: the setting when it names an effect of the table, else "none". */
-export function effectOf(settings: Pick<Settings, 'voiceEffect'>): VoiceEffectKey {
-  const key = settings.voiceEffect;
-  return typeof key === 'string' && EFFECT_KEYS.has(key) ? (key as VoiceEffectKey) : 'none';
-}
 
 export interface EffectChain {
   /** Gain 1; the clean voice enters here. */
@@ -508,8 +476,9 @@ const RECIPES: Record<Exclude<VoiceEffectKey, 'none'>, Recipe> = {
  * Fails when a processor module or node cannot be made; whatever had started is stopped then.
  */
 export async function createEffect(context: BaseAudioContext, key: string): Promise<EffectChain | null> {
-  if (key === 'none' || !EFFECT_KEYS.has(key)) return null;
-  const recipe = RECIPES[key as Exclude<VoiceEffectKey, 'none'>];
+  const effect = effectOf({ voiceEffect: key });
+  if (effect === 'none') return null;
+  const recipe = RECIPES[effect];
   const sources: SourceList = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;

@@ -3,7 +3,8 @@
 // on the audio thread when it can; otherwise a 20 ms page timer drives a plain gain stage.
 // Also the room's side of it: producing the track, the serial settings queue that rebuilds or
 // retunes the microphone, the unplug watch and the silent-microphone watchdog.
-import { createEffect, effectOf, type EffectChain } from './effects';
+import { effectOf } from './effect-list';
+import { createEffect, type EffectChain } from './effects';
 import { createGateNode, type GateMessage, type GateReport } from './gate';
 import { closeQuietly, stopTracks } from './media-util';
 import { AUTO_THRESHOLD_DB, micBuildKey, micErrorText, noiseModeOf, type MicPipeline, type MicSettings, type NoiseMode } from './mic';
@@ -20,6 +21,7 @@ export const SILENT_DB = -95;
 export const SILENT_WARN_MS = 15_000;
 export const APPLY_TIMEOUT_MS = 10_000;
 export const MIC_BITRATE = 64_000;
+export const MIC_PTIME_MS = 10;
 
 export const MSG_FALLBACK = 'O microfone escolhido não foi encontrado. Usando o padrão do Windows.';
 export const MSG_NOISE_FAILED = 'Não deu para ligar a supressão de ruído por IA. Seu microfone segue sem ela.';
@@ -526,7 +528,9 @@ export async function startMic(s: MicRoomSession): Promise<void> {
       stopTracks: false,
       // With a live on air, the voice goes out ahead of the video when the link is tight.
       encodings: [{ priority: 'high', networkPriority: 'high' }],
-      codecOptions: { opusStereo: false, opusDtx: true, opusFec: true, opusMaxAverageBitrate: MIC_BITRATE },
+      // 10 ms packets, the shortest the browser's encoder makes: each one waits for half as much voice
+      // as the default 20 ms, and the receiver's jitter buffer can hold less.
+      codecOptions: { opusStereo: false, opusDtx: true, opusFec: true, opusMaxAverageBitrate: MIC_BITRATE, opusPtime: MIC_PTIME_MS },
       appData: { source: 'mic' },
     });
   } catch (err) {

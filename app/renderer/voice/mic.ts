@@ -1,6 +1,6 @@
 // The microphone's shared vocabulary: the noise modes, the automatic threshold, the build key,
 // the `MicPipeline` shape and the join messages. The pipeline itself is in mic-pipeline.ts.
-import { effectOf } from './effects';
+import { effectOf } from './effect-list';
 
 export const AUTO_THRESHOLD_DB = -52;
 

@@ -85,7 +85,8 @@ function gain(ac: BaseAudioContext, value: number): GainNode {
 /** The graph, created on first use; a suspended graph is asked to resume at every use. */
 export function output(): OutputRecord {
   if (!out) {
-    const ac = new AudioContext({ latencyHint: 'interactive' });
+    // At the rate WebRTC decodes voices in, so they enter the graph without being resampled.
+    const ac = new AudioContext({ latencyHint: 'interactive', sampleRate: 48_000 });
     const master = gain(ac, 1);
     const limiter = compressor(ac, FINAL_LIMITER);
     master.connect(limiter).connect(ac.destination);

@@ -11,7 +11,7 @@ import { callIn, fill } from '../core/registry';
 import { draw } from '../core/render';
 import { saveSettings, settings } from '../core/settings';
 import { playSound } from '../core/sounds';
-import { VOICE_EFFECTS, effectOf } from './effects';
+import { VOICE_EFFECTS, effectOf } from './effect-list';
 import { screenShareModal } from './screen-picker';
 import { volumeMenu } from './person-menu';
 import { leaveFullscreen, popoutStream, toggleFullscreen, togglePin } from './room-view';

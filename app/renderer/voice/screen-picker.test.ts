@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenSource } from '../../bridge/contract';
 import { SCREEN_PREFS_KEY, readScreenPrefs, screenShareModal } from './screen-picker';
-import { Voice } from './voice';
+import { Voice } from './voice-link';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const src = (id: string, kind: 'screen' | 'window', name = id, thumbnail: string | null = PNG): ScreenSource => ({ id, kind, name, thumbnail });

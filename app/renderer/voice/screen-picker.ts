@@ -6,8 +6,8 @@ import { modal, toast, type ModalApi } from '../ui/kit';
 import { callHost } from '../core/host';
 import { esc } from '../ui/html';
 import { storage } from '../core/storage';
-import { DEFAULT_QUALITY, QUALITY, qualityKeyOf, type QualityKey } from './screen';
-import { Voice } from './voice';
+import { DEFAULT_QUALITY, QUALITY, qualityKeyOf, type QualityKey } from './qualities';
+import { Voice } from './voice-link';
 
 export const SCREEN_PREFS_KEY = 'screenPrefs3';
 

@@ -9,17 +9,7 @@ import { callHost } from '../core/host';
 import { closeQuietly, stopTracks } from './media-util';
 import type { SfuCodec, SfuProducer, SfuTransport } from './sfu-client';
 import type { ConsumerEntry, RoomSession } from './session';
-
-export const QUALITY = {
-  '720p30': { label: '720p · 30 fps', width: 1280, height: 720, fps: 30, bitrate: 4_000_000 },
-  '720p60': { label: '720p · 60 fps', width: 1280, height: 720, fps: 60, bitrate: 6_500_000 },
-  '1080p30': { label: '1080p · 30 fps (teste)', width: 1920, height: 1080, fps: 30, bitrate: 6_000_000 },
-  '1080p60': { label: '1080p · 60 fps (teste)', width: 1920, height: 1080, fps: 60, bitrate: 9_000_000 },
-} as const;
-
-export type QualityKey = keyof typeof QUALITY;
-export type Quality = (typeof QUALITY)[QualityKey];
-export const DEFAULT_QUALITY: QualityKey = '720p60';
+import { QUALITY, type Quality, qualityKeyOf } from './qualities';
 
 export const MSG_LIVE_NO_ROOM = 'Entre em um canal de voz para transmitir.';
 export const MSG_NOT_STREAMING = 'Você não está transmitindo.';
@@ -30,14 +20,6 @@ export const MSG_CAMERA_SEND = 'Não deu para transmitir a câmera agora. Tente 
 export const CAMERA_MAX_BITRATE = 1_500_000;
 export const CAMERA_START_KBPS = 1000;
 export const LIVE_AUDIO_BITRATE = 128_000;
-
-export function isQualityKey(key: unknown): key is QualityKey {
-  return typeof key === 'string' && Object.hasOwn(QUALITY, key);
-}
-
-export function qualityKeyOf(key: unknown): QualityKey {
-  return isQualityKey(key) ? key : DEFAULT_QUALITY;
-}
 
 export interface LiveEncoding {
   scaleResolutionDownBy?: number;

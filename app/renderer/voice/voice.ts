@@ -21,13 +21,14 @@ import type {
   VoiceReadyRequest,
   VoiceSetStateRequest,
 } from '../../../protocol/voice';
-import { VOICE_EFFECTS, effectOf } from './effects';
+import { VOICE_EFFECTS, effectOf } from './effect-list';
 import { closeQuietly, stopTracks } from './media-util';
 import { AUTO_THRESHOLD_DB, NOISE_MODES, noiseModeOf, type MicPipeline, type MicSettings } from './mic';
 // The microphone pipeline, the settings queue and push-to-talk live there; bound below.
 import { FORCE_REBUILD, applySettings, bindMic, createMicPipeline, micInternals, pushToTalkDown, setPushToTalk, startMic, syncMicActive } from './mic-pipeline';
 import * as out from './output';
-import { DEFAULT_QUALITY, QUALITY, bindScreen, liveStatsTick, screenStats, startCamera, startScreen, stopCamera, stopScreen, switchScreen } from './screen';
+import { DEFAULT_QUALITY, QUALITY } from './qualities';
+import { bindScreen, liveStatsTick, screenStats, startCamera, startScreen, stopCamera, stopScreen, switchScreen } from './screen';
 import type { ConsumerEntry, RoomSession } from './session';
 import { loadDevice, type SfuTransport } from './sfu-client';
 

@@ -1,20 +1,12 @@
 // What the media browser tests share: the loopback-namespace check, a polling wait, fake
 // microphone recordings, the browser they play through and the loudness heard in a page.
 import { writeFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Db } from '../../../server/db';
 import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
+import { inLoopbackNetns } from '../../kit/netns';
 
-/**
- * True inside the namespace whose only addresses are 127.0.0.1 and 127.0.0.2: Chromium
- * gathers no ICE candidate on a loopback interface anywhere else.
- */
-export function inLoopbackNetns(): boolean {
-  const addrs = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
-  // The veth pair may show IPv6 link-local addresses; they lead nowhere either.
-  return addrs.includes('127.0.0.2') && addrs.every((a) => a.startsWith('127.') || a === '::1' || a.toLowerCase().startsWith('fe80:'));
-}
+export { inLoopbackNetns };
 
 /** Calls `fn` every `step` ms until `ok` holds of its value; after `ms` fails naming `what` and the last value. */
 export async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000, step = 200): Promise<T> {

@@ -39,7 +39,7 @@ describe.skipIf(!inLoopbackNetns())('joining with the microphone pipeline', () =
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('with noise mode "off" produces an Opus mono track with DTX and FEC, and the gate follows the voice', async () => {
+  it('with noise mode "off" produces an Opus mono track with DTX, FEC and 10 ms packets, and the gate follows the voice', async () => {
     await page.evaluate(async (id) => {
       const t = (window as any).qrvTest;
       t.settings.saveSettings({ noiseMode: 'off' });
@@ -66,7 +66,7 @@ describe.skipIf(!inLoopbackNetns())('joining with the microphone pipeline', () =
       };
     });
     expect(sent).toMatchObject({ kind: 'audio', source: 'mic', sameTrack: true, mimeType: 'audio/opus' });
-    expect(sent.parameters).toMatchObject({ usedtx: 1, useinbandfec: 1, 'sprop-stereo': 0 });
+    expect(sent.parameters).toMatchObject({ usedtx: 1, useinbandfec: 1, 'sprop-stereo': 0, ptime: 10 });
     const fmtp = Object.fromEntries(sent.fmtp.split(';').map((kv: string) => kv.trim().split('=')));
     expect(fmtp).toMatchObject({ stereo: '0', usedtx: '1', useinbandfec: '1', maxaveragebitrate: '64000' });
 

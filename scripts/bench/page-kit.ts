@@ -1,0 +1,113 @@
+// What the page benchmarks share: packages loaded from the project at run time (not bundled
+// into the benchmark), the stand-in server in this process, Debian's Chromium, and figures
+// measured against a peer in the same run, rounds interleaved so both see the same machine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../../tests/browser/chromium-path';
+
+export const root = process.cwd();
+const need = createRequire(join(root, 'package.json'));
+
+export async function load<T>(name: string): Promise<T> {
+  const mod = (await import(pathToFileURL(need.resolve(name)).href)) as T & { default?: T };
+  return (mod.default ?? mod) as T;
+}
+
+export type StandIn = typeof import('./stand-in');
+
+let standIn: Promise<StandIn> | null = null;
+
+/**
+ * The stand-in's modules, bundled now with every package left outside and pointed at by its
+ * full path, so the bundle may live in a temporary folder.
+ */
+export function standInModule(): Promise<StandIn> {
+  standIn ??= (async () => {
+    const esbuild = await load<typeof import('esbuild')>('esbuild');
+    const dir = mkdtempSync(join(tmpdir(), 'qrv-bench-srv-'));
+    const file = join(dir, 'stand-in.mjs');
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'scripts/bench/stand-in.ts')],
+      outfile: file,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'warning',
+      plugins: [
+        {
+          name: 'packages-by-path',
+          setup(b) {
+            b.onResolve({ filter: /^[^./]/ }, async (a) => {
+              if (a.path.startsWith('node:') || a.pluginData === 'by-path') return undefined;
+              // esbuild's own resolution (the package's ESM entry), kept outside the bundle.
+              const r = await b.resolve(a.path, { kind: a.kind, resolveDir: a.resolveDir, importer: a.importer, pluginData: 'by-path' });
+              if (r.errors.length || !r.path) return { path: a.path, external: true };
+              return { path: pathToFileURL(r.path).href, external: true };
+            });
+          },
+        },
+      ],
+    });
+    try {
+      return (await import(pathToFileURL(file).href)) as StandIn;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  })();
+  return standIn;
+}
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  const { chromium } = await load<typeof import('playwright-core')>('playwright-core');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs], chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+export const fmtMs = (ms: number): string => `${ms.toFixed(1).replace('.', ',')} ms`;
+export const fmtRatio = (r: number): string => `${r.toFixed(2).replace('.', ',')}×`;
+export const fmtKiB = (n: number): string => `${(n / 1024).toFixed(1).replace('.', ',')} KiB`;
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/**
+ * Runs the figure and its peer one after the other `rounds` times (after one untimed round of
+ * each) and gives both medians and their ratio.
+ */
+export async function versus(
+  rounds: number,
+  figure: () => Promise<number>,
+  peer: () => Promise<number>,
+): Promise<{ figure: number; peer: number; ratio: number }> {
+  await figure();
+  await peer();
+  const f: number[] = [];
+  const p: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    f.push(await figure());
+    p.push(await peer());
+  }
+  const a = median(f);
+  const b = median(p);
+  return { figure: a, peer: b, ratio: a / b };
+}
+
+let built: Promise<void> | null = null;
+
+/** The page as the stand-in serves it, built once per run. */
+export function builtPage(): Promise<void> {
+  built ??= (async () => {
+    const { buildAll } = (await import(pathToFileURL(join(root, 'scripts/build.mjs')).href)) as { buildAll(o: { quiet: boolean }): Promise<void> };
+    await buildAll({ quiet: true });
+  })();
+  return built;
+}
+
+export const PAGE_DIR = join(root, 'dist/renderer');
