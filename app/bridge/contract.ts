@@ -81,6 +81,18 @@ export interface KeybindEntry {
   key?: string;
 }
 
+/** The modifier keys by code name, for page and host alike; one of them alone is a keybind of its own. */
+export const MODIFIER_CODES: ReadonlySet<string> = new Set([
+  'ControlLeft',
+  'ControlRight',
+  'ShiftLeft',
+  'ShiftRight',
+  'AltLeft',
+  'AltRight',
+  'MetaLeft',
+  'MetaRight',
+]);
+
 /** A watched keybind going down or coming up, as the host reports it. */
 export interface KeybindEvent {
   action: string;

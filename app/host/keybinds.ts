@@ -3,7 +3,7 @@
 // going down and coming up to the main window's page. It only observes: every key still
 // reaches the program in front. The hook library comes through a loader, so tests run the same
 // matching over a fake.
-import type { KeybindEvent } from '../bridge/contract';
+import { type KeybindEvent, MODIFIER_CODES } from '../bridge/contract';
 import type { Host } from './host';
 import { pushToPage } from './push';
 
@@ -36,18 +36,6 @@ export interface KeyHookLibrary {
 
 /** Loads the hook library; rejects when it cannot be loaded on this machine. */
 export type KeyHookLoader = (host: Host) => Promise<KeyHookLibrary>;
-
-/** The modifier keys by code name, the same set as the page's. */
-export const MODIFIER_CODES: ReadonlySet<string> = new Set([
-  'ControlLeft',
-  'ControlRight',
-  'ShiftLeft',
-  'ShiftRight',
-  'AltLeft',
-  'AltRight',
-  'MetaLeft',
-  'MetaRight',
-]);
 
 /** The hook's names of the modifier keys. */
 const MODIFIER_NAMES: ReadonlyMap<string, string> = new Map([

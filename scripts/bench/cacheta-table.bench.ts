@@ -1,24 +1,12 @@
 // One redraw of the cacheta table in Chromium: six players, my ten cards on my discard step,
 // the hand's arrangement and go-out test included, with the style and layout it causes
 // (expected under 8 ms, since the window is rebuilt on every state). Times are taken in the page.
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromiumPath } from '../../tests/browser/chromium-path';
+import { openBenchPage } from './page-kit';
 import { bench } from './types';
 
 interface PageHandle {
   evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
 }
-
-const root = process.cwd();
-const need = createRequire(join(root, 'package.json'));
-// Loaded from the project at run time, not bundled into the benchmark.
-const load = async <T>(name: string): Promise<T> => {
-  const mod = (await import(pathToFileURL(need.resolve(name)).href)) as T & { default?: T };
-  return mod.default ?? mod;
-};
 
 let closeBrowser: (() => Promise<void>) | null = null;
 let session: Promise<PageHandle> | null = null;
@@ -29,34 +17,11 @@ const open = (): Promise<PageHandle> => {
 };
 
 async function launch(): Promise<PageHandle> {
-  const esbuild = await load<typeof import('esbuild')>('esbuild');
-  const bundle = await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [join(root, 'scripts/bench/cacheta-table.page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-    define: { __QRV_DEFAULT_SERVER__: JSON.stringify('localhost') },
-  });
-  const css = join(root, 'dist/renderer/app.css');
-  const styles = existsSync(css) ? readFileSync(css, 'utf8') : '';
-  const { chromium } = await load<typeof import('playwright-core')>('playwright-core');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  closeBrowser = () => browser.close();
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.setContent(
-    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${styles}</style></head>` +
-      `<body><header class="titlebar"></header><div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div></body></html>`,
+  const { browser, page } = await openBenchPage(
+    'scripts/bench/cacheta-table.page.ts',
+    `<header class="titlebar"></header><div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div>`,
   );
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  closeBrowser = () => browser.close();
   return page as unknown as PageHandle;
 }
 

@@ -13,7 +13,6 @@
 // containment, which is what decides what the style sheet keeps.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../../tests/browser/chromium-path';
 import { sampleMessages } from './markup.bench';
+import { bundleForPage, load, root } from './page-kit';
 import { bench } from './types';
 
 const SENDERS = 20;
@@ -43,13 +43,6 @@ function skipping(on: Skippable[]): string {
 }
 /** Rows without their paint containment. */
 const UNCONTAINED = '.msg { contain: none !important; }';
-
-const root = process.cwd();
-const need = createRequire(join(root, 'package.json'));
-const load = async <T>(name: string): Promise<T> => {
-  const mod = (await import(pathToFileURL(need.resolve(name)).href)) as T & { default?: T };
-  return mod.default ?? mod;
-};
 
 const sec = (ms: number) => `${(ms / 1000).toFixed(2).replace('.', ',')} s`;
 const msf = (ms: number) => `${ms.toFixed(0)} ms`;
@@ -373,20 +366,9 @@ async function appAt(w: World, host: string, channelId: number, name: string, st
 
 /** Builds the bare list page (the app's style sheet and rows) into a folder a page host serves. */
 async function buildBare(dir: string): Promise<void> {
-  const esbuild = await load<typeof import('esbuild')>('esbuild');
-  const out = await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [join(root, 'scripts/bench/message-flow.bare.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-    define: { __QRV_DEFAULT_SERVER__: JSON.stringify('localhost') },
-  });
+  const script = await bundleForPage('scripts/bench/message-flow.bare.ts');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'bare.js'), out.outputFiles[0].text);
+  writeFileSync(join(dir, 'bare.js'), script);
   writeFileSync(
     join(dir, 'index.html'),
     '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src \'self\'; ' +

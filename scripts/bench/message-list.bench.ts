@@ -3,11 +3,7 @@
 // the page, around the draw, the scroll to the end and the style and layout they cause;
 // the runner's own times add the round trip to the browser. The 150-message draw is also
 // taken apart (markup, parse, style and layout) to show where its time goes.
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromiumPath } from '../../tests/browser/chromium-path';
+import { openBenchPage } from './page-kit';
 import { bench } from './types';
 
 interface PageHandle {
@@ -22,45 +18,14 @@ interface Session {
   phases: Record<string, number[]>;
 }
 
-const root = process.cwd();
-const need = createRequire(join(root, 'package.json'));
-// Loaded from the project at run time, not bundled into the benchmark.
-const load = async <T>(name: string): Promise<T> => {
-  const mod = (await import(pathToFileURL(need.resolve(name)).href)) as T & { default?: T };
-  return mod.default ?? mod;
-};
-
 let session: Promise<Session> | null = null;
 
 function open(): Promise<Session> {
   session ??= (async () => {
-    const esbuild = await load<typeof import('esbuild')>('esbuild');
-    const bundle = await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: [join(root, 'scripts/bench/message-list.page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'warning',
-      define: { __QRV_DEFAULT_SERVER__: JSON.stringify('localhost') },
-    });
-    const css = join(root, 'dist/renderer/app.css');
-    const styles = existsSync(css) ? readFileSync(css, 'utf8') : '';
-    const { chromium } = await load<typeof import('playwright-core')>('playwright-core');
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.setContent(
-      `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${styles}</style></head>` +
-        `<body><div id="app" class="app"><section class="chat"><div id="messages" class="messages"></div></section></div><div id="toasts"></div></body></html>`,
+    const { browser, page } = await openBenchPage(
+      'scripts/bench/message-list.page.ts',
+      `<div id="app" class="app"><section class="chat"><div id="messages" class="messages"></div></section></div><div id="toasts"></div>`,
     );
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
     return { page: page as unknown as PageHandle, close: () => browser.close(), inPage: {}, phases: {} };
   })();
   return session;

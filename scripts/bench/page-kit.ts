@@ -1,7 +1,7 @@
 // What the page benchmarks share: packages loaded from the project at run time (not bundled
 // into the benchmark), the stand-in server in this process, Debian's Chromium, and figures
 // measured against a peer in the same run, rounds interleaved so both see the same machine.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,42 @@ export function standInModule(): Promise<StandIn> {
     }
   })();
   return standIn;
+}
+
+/** A page module of the benchmarks, bundled for the browser as one classic script. */
+export async function bundleForPage(entry: string): Promise<string> {
+  const esbuild = await load<typeof import('esbuild')>('esbuild');
+  const out = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+    define: { __QRV_DEFAULT_SERVER__: JSON.stringify('localhost') },
+  });
+  return out.outputFiles[0].text;
+}
+
+/** The built page's style sheet, or nothing before a build. */
+export function appStyles(): string {
+  const css = join(root, 'dist/renderer/app.css');
+  return existsSync(css) ? readFileSync(css, 'utf8') : '';
+}
+
+/**
+ * A page at 1280 × 800 holding the app's style sheet, the given body and a bundled page module
+ * of the benchmarks.
+ */
+export async function openBenchPage(entry: string, body: string): Promise<{ browser: Browser; page: import('playwright-core').Page }> {
+  const script = await bundleForPage(entry);
+  const browser = await launch();
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.setContent(`<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${appStyles()}</style></head><body>${body}</body></html>`);
+  await page.addScriptTag({ content: script });
+  return { browser, page };
 }
 
 export async function launch(extraArgs: string[] = []): Promise<Browser> {

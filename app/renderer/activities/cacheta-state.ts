@@ -34,19 +34,24 @@ export interface TableState {
   arrangeNext: boolean;
 }
 
-export const g: TableState = {
-  st: null,
-  hand: [],
-  drawn: null,
-  order: [],
-  selected: null,
-  open: false,
-  lastSeq: 0,
-  pending: null,
-  pendingTimer: undefined,
-  dealing: false,
-  arrangeNext: false,
-};
+/** The state of a page without a table. */
+export function noTable(): TableState {
+  return {
+    st: null,
+    hand: [],
+    drawn: null,
+    order: [],
+    selected: null,
+    open: false,
+    lastSeq: 0,
+    pending: null,
+    pendingTimer: undefined,
+    dealing: false,
+    arrangeNext: false,
+  };
+}
+
+export const g: TableState = noTable();
 
 /** The rules, from their own script (index.html). */
 export const rules = () => globalThis.CachetaRules;

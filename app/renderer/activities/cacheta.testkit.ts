@@ -12,7 +12,7 @@ import { state } from '../core/state';
 import { BOB, ME, ROOM, signedInStore } from '../core/store.testkit';
 import { initActivities, resetActivities } from './activities';
 import { initCacheta } from './cacheta';
-import { g } from './cacheta-state';
+import { g, noTable } from './cacheta-state';
 
 export { BOB, ME, ROOM };
 export const CAIO: UserRecord = { id: 3, username: 'caio', display_name: 'Caio', avatar: '', banner: '', color: '', bio: '' };
@@ -56,19 +56,7 @@ export function setUpTable(answer: (type: string, data: unknown) => unknown = ()
 
 export function resetTable(): void {
   if (g.pendingTimer !== undefined) clearTimeout(g.pendingTimer);
-  Object.assign(g, {
-    st: null,
-    hand: [],
-    drawn: null,
-    order: [],
-    selected: null,
-    open: false,
-    lastSeq: 0,
-    pending: null,
-    pendingTimer: undefined,
-    dealing: false,
-    arrangeNext: false,
-  });
+  Object.assign(g, noTable());
 }
 
 export function player(id: number, over: Partial<GamePlayerRecord> = {}): GamePlayerRecord {

@@ -10,7 +10,7 @@ import { toast } from '../ui/kit';
 import { Activities } from './activities';
 import { animate, sfx, snapshot } from './cacheta-fx';
 import { art, statusLine } from './cacheta-info';
-import { g, meId, mine, move, myTurn, nameOf, req, rules } from './cacheta-state';
+import { g, meId, mine, move, myTurn, nameOf, req, rules, noTable } from './cacheta-state';
 import { render } from './cacheta-view';
 
 const KIND = 'cacheta';
@@ -143,7 +143,7 @@ function onClosed(payload: unknown): void {
 /** Forgets the table and takes it off the screen. */
 function reset(): void {
   stopWait();
-  Object.assign(g, { st: null, hand: [], order: [], selected: null, drawn: null, open: false, lastSeq: 0, pending: null, arrangeNext: false });
+  Object.assign(g, noTable());
   render();
 }
 

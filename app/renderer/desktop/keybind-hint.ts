@@ -28,18 +28,6 @@ export const KEYBIND_ACTIONS: readonly KeybindAction[] = [
 
 const DEFAULT_KEYBINDS: ReadonlyMap<string, Keybind | null> = new Map(KEYBIND_ACTIONS.map((a) => [a.id, a.def]));
 
-/** The modifier keys by code name; one of them alone is a keybind of its own. */
-export const MODIFIER_CODES: ReadonlySet<string> = new Set([
-  'ControlLeft',
-  'ControlRight',
-  'ShiftLeft',
-  'ShiftRight',
-  'AltLeft',
-  'AltRight',
-  'MetaLeft',
-  'MetaRight',
-]);
-
 /** Display names of keys; the punctuation keys as a Brazilian ABNT2 keyboard prints them. */
 export const KEY_NAMES: Readonly<Record<string, string>> = {
   Space: 'Espaço',

@@ -2,7 +2,7 @@
 // running an action when a keybind goes down or up, recording a new keybind for the settings,
 // and, without the hook, the same keybinds through the page's own key and mouse events while
 // the window has the focus.
-import type { KeybindEntry, KeybindEvent } from '../../bridge/contract';
+import { type KeybindEntry, type KeybindEvent, MODIFIER_CODES } from '../../bridge/contract';
 import { callHost, hasHost } from '../core/host';
 import { callIn } from '../core/registry';
 import { type Keybind, saveSettings, settings } from '../core/settings';
@@ -14,7 +14,7 @@ import { renderUserPanel } from '../chat/user-panel';
 import { VOICE_EFFECTS, effectOf } from '../voice/effect-list';
 import { voiceAction } from '../voice/room-actions';
 import { type RoomVoice, roomVoice } from '../voice/room-voice';
-import { KEYBIND_ACTIONS, keybindOf, MODIFIER_CODES } from './keybind-hint';
+import { KEYBIND_ACTIONS, keybindOf } from './keybind-hint';
 
 /** The engine as keybinds use it; every member may be missing until it loads. */
 interface KeybindVoice extends RoomVoice {
