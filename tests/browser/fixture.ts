@@ -187,6 +187,13 @@ export async function startChatWorld(channels: string[], apiOpts: Partial<Server
   }
 }
 
+/** Closes what `startChatWorld` started; a world that never started closes nothing. */
+export async function closeChatWorld(world: ChatWorld | undefined): Promise<void> {
+  await world?.browser.close();
+  await world?.api.dispose();
+  await world?.pageHost.close();
+}
+
 /**
  * Opens the page on a fresh profile (or `opts.context`) pointed at the world's server and at
  * `channel`, signs in and waits for that channel's composer. `init` runs in every document

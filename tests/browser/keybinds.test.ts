@@ -4,7 +4,7 @@
 // losing the focus lets it go. The side buttons arrive as the page's buttons 3 and 4.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChatWorld, openPage, signIn, startChatWorld } from './fixture';
+import { type ChatWorld, closeChatWorld, openPage, signIn, startChatWorld } from './fixture';
 
 let world: ChatWorld;
 let page: Page;
@@ -23,11 +23,7 @@ beforeAll(async () => {
   await signIn(page, 'ana', 15_000);
   await page.locator('#composer-input[placeholder="Conversar em #geral"]').waitFor();
 });
-afterAll(async () => {
-  await world?.browser.close();
-  await world?.api.dispose();
-  await world?.pageHost.close();
-});
+afterAll(() => closeChatWorld(world));
 
 const title = (action: string) => page.locator(`#user-panel [data-action="${action}"]`).getAttribute('title');
 const composer = () => page.locator('#composer-input');

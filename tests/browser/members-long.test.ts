@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { createToken } from '../../server/store/users';
 import { addRole, bulkMembers, bulkUsers } from '../kit/crowd';
-import { signInAt, startChatWorld, TEST_PASSWORD, type ChatWorld } from './fixture';
+import { closeChatWorld, signInAt, startChatWorld, TEST_PASSWORD, type ChatWorld } from './fixture';
 
 const CROWD = 300;
 let world: ChatWorld;
@@ -36,9 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const ws of sockets) ws.close();
-  await world?.browser.close();
-  await world?.api.dispose();
-  await world?.pageHost.close();
+  await closeChatWorld(world);
 });
 
 async function comeOnline(userId: number): Promise<void> {

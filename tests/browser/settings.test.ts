@@ -7,7 +7,7 @@ import { getFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { addMember } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
-import { TEST_PASSWORD, openPage, signInAt, startChatWorld, type ChatWorld } from './fixture';
+import { TEST_PASSWORD, closeChatWorld, openPage, signInAt, startChatWorld, type ChatWorld } from './fixture';
 
 let world: ChatWorld;
 let carlaId: number;
@@ -18,11 +18,7 @@ beforeAll(async () => {
   carlaId = createUser(db, 'carla', TEST_PASSWORD);
   addMember(db, world.serverId, carlaId);
 });
-afterAll(async () => {
-  await world?.browser.close();
-  await world?.api.dispose();
-  await world?.pageHost.close();
-});
+afterAll(() => closeChatWorld(world));
 
 /** Before the page's scripts: a host that reports version 1.0.0 and has no updater. */
 function updateBridge(): void {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_TRAY } from '../../../app/host/shell.testkit';
 import { TestClient } from '../../../server/server.testkit';
-import { type ChatWorld, signIn, startChatWorld, TEST_PASSWORD } from '../fixture';
+import { type ChatWorld, signIn, startChatWorld, TEST_PASSWORD, closeChatWorld } from '../fixture';
 import { Desktop, type DesktopApp, filesUnder } from './harness';
 
 let world: ChatWorld;
@@ -15,11 +15,7 @@ let desktop: Desktop;
 beforeAll(async () => {
   world = await startChatWorld(['geral']);
 });
-afterAll(async () => {
-  await world?.browser.close();
-  await world?.api.dispose();
-  await world?.pageHost.close();
-});
+afterAll(() => closeChatWorld(world));
 afterEach(async () => {
   await desktop?.dispose();
 });

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { watchedKeybinds } from '../../../app/host/keybinds';
-import { type ChatWorld, signIn, startChatWorld } from '../fixture';
+import { type ChatWorld, signIn, startChatWorld, closeChatWorld } from '../fixture';
 import { Desktop, type DesktopApp } from './harness';
 
 let world: ChatWorld;
@@ -15,11 +15,7 @@ let desktop: Desktop | undefined;
 beforeAll(async () => {
   world = await startChatWorld(['geral']);
 });
-afterAll(async () => {
-  await world?.browser.close();
-  await world?.api.dispose();
-  await world?.pageHost.close();
-});
+afterAll(() => closeChatWorld(world));
 afterEach(async () => {
   await desktop?.dispose();
   desktop = undefined;

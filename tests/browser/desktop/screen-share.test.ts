@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_PNG, SAMPLE_SOURCES, TINY_PNG } from '../../../app/host/shell.testkit';
 import { insertChannel } from '../../../server/store/servers';
-import { type ChatWorld, signIn, startChatWorld } from '../fixture';
+import { type ChatWorld, signIn, startChatWorld, closeChatWorld } from '../fixture';
 import { Desktop } from './harness';
 
 let world: ChatWorld;
@@ -14,11 +14,7 @@ beforeAll(async () => {
   world = await startChatWorld(['geral']);
   insertChannel(world.api.server.core.db, world.serverId, 'Sala', 'voice');
 });
-afterAll(async () => {
-  await world?.browser.close();
-  await world?.api.dispose();
-  await world?.pageHost.close();
-});
+afterAll(() => closeChatWorld(world));
 afterEach(async () => {
   await desktop?.dispose();
 });
