@@ -214,3 +214,27 @@ export async function signInAt(world: ChatWorld, username: string, channel: stri
   await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe(`Conversar em #${channel}`);
   return page;
 }
+
+/** A picture drawn by Chromium itself, as bytes. */
+export async function drawnPicture(page: Page, w: number, h: number, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([width, height, mime]) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, width, height);
+      grad.addColorStop(0, '#e8552a');
+      grad.addColorStop(1, '#2a7be8');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+      const blob: Blob = await new Promise((ok) => c.toBlob((b) => ok(b!), mime, 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [w, h, type] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}

@@ -6,7 +6,7 @@ import type { RunningServer } from '../../server/app';
 import { putFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { insertMessage } from '../../server/store/messages';
-import { signInAt, startChatWorld, type ChatWorld, type RestartableStandIn } from './fixture';
+import { signInAt, startChatWorld, type ChatWorld, type RestartableStandIn, drawnPicture } from './fixture';
 
 let world: ChatWorld;
 let pageHost: RunningServer;
@@ -68,30 +68,6 @@ function signedIn(channel: string): Promise<Page> {
 
 const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();
 const liveUrls = (page: Page) => page.evaluate(() => (window as unknown as { rec: Rec }).rec.liveUrls.size);
-
-/** A picture drawn by Chromium itself, as bytes. */
-async function picture(page: Page, w: number, h: number, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([width, height, mime]) => {
-      const c = document.createElement('canvas');
-      c.width = width;
-      c.height = height;
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, width, height);
-      grad.addColorStop(0, '#e8552a');
-      grad.addColorStop(1, '#2a7be8');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, width, height);
-      const blob: Blob = await new Promise((ok) => c.toBlob((b) => ok(b!), mime, 0.9));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    [w, h, type] as const,
-  );
-  return Buffer.from(b64, 'base64');
-}
 
 /** Dispatches a paste (or drop) of one file on an element, as the system does. */
 async function putFileOn(page: Page, selector: string, how: 'paste' | 'drop', name: string, type: string, bytes: Buffer | { size: number }): Promise<void> {
@@ -190,9 +166,9 @@ describe('custom emoji creation', () => {
   it('creates several at once; a refused one stays with the message, and "Criar" carries on', async () => {
     const page = await signedIn('geral');
     const files = await Promise.all([
-      picture(page, 300, 200, 'image/png').then((buffer) => ({ name: 'Gato Feliz.png', mimeType: 'image/png', buffer })),
-      picture(page, 64, 64, 'image/png').then((buffer) => ({ name: 'repetido.png', mimeType: 'image/png', buffer })),
-      picture(page, 90, 160, 'image/jpeg').then((buffer) => ({ name: 'Terceiro.jpg', mimeType: 'image/jpeg', buffer })),
+      drawnPicture(page, 300, 200, 'image/png').then((buffer) => ({ name: 'Gato Feliz.png', mimeType: 'image/png', buffer })),
+      drawnPicture(page, 64, 64, 'image/png').then((buffer) => ({ name: 'repetido.png', mimeType: 'image/png', buffer })),
+      drawnPicture(page, 90, 160, 'image/jpeg').then((buffer) => ({ name: 'Terceiro.jpg', mimeType: 'image/jpeg', buffer })),
     ]);
     await page.locator('#emoji-btn').click();
     await page.locator('.picker-create').click();
@@ -262,7 +238,7 @@ describe('picture attachments and the lightbox', () => {
   it('paste, drop and the button attach one picture bound to its channel; refusals keep the earlier one', async () => {
     const page = await signedIn('fotos');
     const preview = page.locator('#attach-preview');
-    const photo = await picture(page, 4000, 3000, 'image/jpeg');
+    const photo = await drawnPicture(page, 4000, 3000, 'image/jpeg');
     await putFileOn(page, '#composer-input', 'paste', 'ferias.jpg', 'image/jpeg', photo);
     await expect.poll(() => preview.isVisible()).toBe(true);
     expect(await preview.locator('.attach-name').textContent()).toBe('ferias.jpg');
@@ -282,7 +258,7 @@ describe('picture attachments and the lightbox', () => {
     await expect.poll(() => toasts(page)).toContain('Só dá para enviar imagens PNG, JPG, WebP ou GIF.');
 
     // A drop on the message list replaces it; dragging marks the column.
-    const small = await picture(page, 1000, 800, 'image/png');
+    const small = await drawnPicture(page, 1000, 800, 'image/png');
     await page.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(['x'], 'a.png', { type: 'image/png' }));

@@ -7,7 +7,7 @@ import { getFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { addMember } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
-import { TEST_PASSWORD, closeChatWorld, openPage, signInAt, startChatWorld, type ChatWorld } from './fixture';
+import { TEST_PASSWORD, closeChatWorld, drawnPicture, openPage, signInAt, startChatWorld, type ChatWorld } from './fixture';
 
 let world: ChatWorld;
 let carlaId: number;
@@ -55,30 +55,6 @@ function sentTypes(page: Page): string[] {
     }),
   );
   return types;
-}
-
-/** A picture drawn by Chromium itself, as bytes. */
-async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([width, height]) => {
-      const c = document.createElement('canvas');
-      c.width = width;
-      c.height = height;
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, width, height);
-      grad.addColorStop(0, '#e8552a');
-      grad.addColorStop(1, '#2a7be8');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, width, height);
-      const blob: Blob = await new Promise((ok) => c.toBlob((b) => ok(b!), 'image/png'));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    [w, h] as const,
-  );
-  return Buffer.from(b64, 'base64');
 }
 
 describe('the frame', () => {
@@ -201,9 +177,11 @@ describe('the profile editor', () => {
     expect(await bar.textContent()).toContain('Cuidado: você tem alterações que não foram salvas!');
     expect(await bar.isVisible()).toBe(true);
 
-    await page.locator('#pe-avatar-file').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: await pngOf(page, 2400, 1600) });
+    await page.locator('#pe-avatar-file').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: await drawnPicture(page, 2400, 1600, 'image/png') });
     await expect.poll(() => preview.locator('.avatar-img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/webp;base64,/);
-    await page.locator('#pe-banner-file').setInputFiles({ name: 'fundo.png', mimeType: 'image/png', buffer: await pngOf(page, 1920, 1080) });
+    await page
+      .locator('#pe-banner-file')
+      .setInputFiles({ name: 'fundo.png', mimeType: 'image/png', buffer: await drawnPicture(page, 1920, 1080, 'image/png') });
     await expect.poll(() => preview.locator('.banner-img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/webp;base64,/);
     await page.getByRole('radio', { name: 'Cor #e86a6a' }).click();
     expect(await page.getByRole('radio', { name: 'Cor #e86a6a' }).getAttribute('aria-checked')).toBe('true');
