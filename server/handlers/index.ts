@@ -1,4 +1,5 @@
 import type { DomainModule } from '../module';
+import { admin } from './admin';
 import { auth } from './auth';
 import { channels } from './channels';
 import { emojis } from './emojis';
@@ -16,4 +17,21 @@ import { system } from './system';
 import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, profile, messages, voice, games, emojis, links, pins, search, gifs];
+export const MODULES: DomainModule[] = [
+  system,
+  stats,
+  auth,
+  servers,
+  channels,
+  members,
+  profile,
+  messages,
+  voice,
+  games,
+  emojis,
+  links,
+  pins,
+  search,
+  gifs,
+  admin,
+];

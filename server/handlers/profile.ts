@@ -74,7 +74,7 @@ export function checkPicture(dataUrl: string, rule: PictureRule): { mime: 'image
 }
 
 /** A fresh version token: the page's address for the file changes with it. */
-const versionToken = () => randomBytes(6).toString('base64url');
+export const versionToken = () => randomBytes(6).toString('base64url');
 
 type ProfileChange = Partial<Pick<UserRecord, 'display_name' | 'bio' | 'color' | 'avatar' | 'banner'>>;
 

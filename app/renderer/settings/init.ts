@@ -2,7 +2,10 @@
 // which the core's dispatcher, logout and the chat interface reach it.
 import { fill, type SettingsScreens } from '../core/registry';
 import { renderAccount } from './account';
+import { renderDonate } from './donate';
+import { renderPermissions } from './permissions';
 import { renderProfile } from './profile';
+import { renderSignupCodes } from './signup-codes';
 import { closeSettings, openSettings, refreshSettings, refreshUpdateInfo, setSectionDrawer, settingsView, showSettingsSection } from './user-settings';
 
 export const settingsScreens: SettingsScreens = {
@@ -20,5 +23,8 @@ export const settingsScreens: SettingsScreens = {
 export function initSettings(): void {
   setSectionDrawer('account', renderAccount);
   setSectionDrawer('profile', renderProfile);
+  setSectionDrawer('signup-codes', renderSignupCodes);
+  setSectionDrawer('permissions', renderPermissions);
+  setSectionDrawer('donate', renderDonate);
   fill({ settings: settingsScreens });
 }

@@ -1,7 +1,9 @@
 // The settings screen's unit tests: the page's dialog areas, ana signed in on a local server,
 // a stand-in vault, and small ways to read and press what the screen shows.
+import { vi } from 'vitest';
 import type { QrvBridge } from '../../bridge/contract';
 import { setUpdateState } from '../chat/update';
+import { conn } from '../core/conn';
 import { clearSlots } from '../core/registry';
 import { setSession } from '../core/session';
 import { state } from '../core/state';
@@ -71,3 +73,25 @@ export function chooseFile(input: HTMLInputElement, file: File | null): void {
 }
 
 export const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+type Answer = (data: any) => unknown;
+
+/** Answers the page's requests by type from a table; a type not in it fails the test loudly. */
+export function answer(table: Record<string, Answer>) {
+  return vi.spyOn(conn, 'request').mockImplementation(async (type: string, data?: unknown) => {
+    const fn = table[type];
+    if (!fn) throw new Error(`pedido inesperado: ${type}`);
+    return (await fn(data)) as never;
+  });
+}
+
+/** A clipboard that records what it is given, or refuses. */
+export function stubClipboard(refuse = false): string[] {
+  const copied: string[] = [];
+  const writeText = async (text: string) => {
+    if (refuse) throw new Error('negado');
+    copied.push(text);
+  };
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+  return copied;
+}
