@@ -2,7 +2,11 @@
 // which the core's dispatcher, logout and the chat interface reach it.
 import { fill, type SettingsScreens } from '../core/registry';
 import { renderAccount } from './account';
+import { renderAppearance } from './appearance';
+import { renderKeybinds } from './keybinds';
+import { renderNotifications } from './notifications';
 import { renderProfile } from './profile';
+import { renderWindows, renderYoutube } from './windows';
 import { closeSettings, openSettings, refreshSettings, refreshUpdateInfo, setSectionDrawer, settingsView, showSettingsSection } from './user-settings';
 
 export const settingsScreens: SettingsScreens = {
@@ -20,5 +24,10 @@ export const settingsScreens: SettingsScreens = {
 export function initSettings(): void {
   setSectionDrawer('account', renderAccount);
   setSectionDrawer('profile', renderProfile);
+  setSectionDrawer('notifications', renderNotifications);
+  setSectionDrawer('appearance', renderAppearance);
+  setSectionDrawer('windows', renderWindows);
+  setSectionDrawer('youtube', renderYoutube);
+  setSectionDrawer('keybinds', renderKeybinds);
   fill({ settings: settingsScreens });
 }
