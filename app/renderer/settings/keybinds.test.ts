@@ -173,6 +173,19 @@ describe('the keybinds section', () => {
     expect([cap(MIC), cap(AUDIO)]).toEqual(['Ctrl + Shift + M', 'Alt + K']);
   });
 
+  it('"Remover atalho" during a recording ends it: the next key stores nothing', async () => {
+    openSettings('keybinds');
+    edit(AUDIO);
+    row(MIC).querySelector<HTMLButtonElement>('[aria-label="Remover atalho"]')!.click();
+    await settle();
+    const ev = key(document.body, 'keydown', { code: 'KeyK', key: 'k', alt: true });
+    await settle();
+    expect(ev.defaultPrevented).toBe(false);
+    expect(settings.keybinds).toEqual({ 'toggle-mute': null });
+    expect([cap(MIC), cap(AUDIO)]).toEqual(['Sem atalho', 'Ctrl + Shift + D']);
+    expect(bridge.pauseKeybinds.mock.calls).toEqual([[true], [false]]);
+  });
+
   it('with the global hook the intro says so', async () => {
     keybindsInternals.reset();
     bridge.keybindsAvailable.mockResolvedValue(true);

@@ -102,12 +102,15 @@ export function renderKeybinds(d: Drawing): void {
       return;
     }
     const removeId = t?.closest<HTMLElement>('[data-kb-remove]')?.dataset.kbRemove;
+    const reset = !!t?.closest('[data-kb-reset]');
+    // Another change ends a recording in progress; its next key is not stored for the old row.
+    if ((removeId || reset) && active) cancelKeybindRecording();
     if (removeId) {
       saveKeybind(removeId, null);
       draw();
       return;
     }
-    if (t?.closest('[data-kb-reset]')) {
+    if (reset) {
       saveSettings({ keybinds: {} });
       pushKeybinds();
       if (state.me) renderUserPanel();
