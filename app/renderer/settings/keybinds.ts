@@ -27,7 +27,9 @@ function actionRow(id: string, label: string, hint: string | undefined): string 
     `<div class="kb-row" data-kb-row="${esc(id)}"><div class="kb-text"><b>${esc(label)}</b>${hint ? `<small>${esc(hint)}</small>` : ''}</div>` +
     `<kbd class="kb-cap${bind ? '' : ' none'}">${esc(keybindLabel(bind))}</kbd>` +
     `<button type="button" class="btn btn-secondary" data-kb-edit="${esc(id)}">Editar</button>` +
-    (bind ? `<button type="button" class="kb-remove" title="Remover atalho" aria-label="Remover atalho" data-kb-remove="${esc(id)}">${I.close}</button>` : '') +
+    (bind
+      ? `<button type="button" class="kb-remove" title="Remover atalho" aria-label="Remover atalho" data-kb-remove="${esc(id)}">${I.close}</button>`
+      : '<span class="kb-remove"></span>') +
     `</div>`
   );
 }
