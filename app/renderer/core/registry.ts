@@ -45,6 +45,8 @@ export interface MusicApi {
   volumeMenu?(anchor: HTMLElement): void;
   /** Hearing the bot on this computer, on or off. */
   toggleEnabled?(): void;
+  /** Builds the embedded player again, so it plays with the video site's new sign-in state. */
+  reload?(): void;
 }
 
 export interface SoundboardApi {
