@@ -933,12 +933,11 @@ export interface FakePageDriver {
 
 // Pictures, the tray and its menu ---------------------------------------------------------------
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..');
-
 /** A file of the installed app: its built page's files are the page's sources in the repository. */
 function appFile(app: FakeApp, path: string): string {
   const rel = relative(join(app.getAppPath(), 'dist', 'renderer'), path);
-  return rel.startsWith('..') ? path : join(repoRoot, 'app', 'renderer', rel);
+  // Found when asked: a bundle of this file (the key hook's child) has no module address.
+  return rel.startsWith('..') ? path : join(dirname(fileURLToPath(import.meta.url)), '../renderer', rel);
 }
 
 /** The width and height a PNG's header states; null for bytes that are not a PNG. */
@@ -1012,7 +1011,7 @@ export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setTo
   menu: FakeMenu | null = null;
   private destroyed = false;
   constructor(
-    private readonly fake: FakeShell,
+    fake: FakeShell,
     readonly image: FakePicture,
   ) {
     super();
