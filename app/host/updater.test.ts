@@ -159,7 +159,7 @@ describe('the installer signature', () => {
 
 async function running(opts: Partial<HostOptions> = {}, source: Partial<SignatureSource> = {}) {
   const fake = new FakeShell();
-  const client = new FakeUpdateClient(fake);
+  const client = new FakeUpdateClient(fake.app);
   const clock = new ManualClock();
   clock.time = 1_000_000;
   const host = await launchHost(
@@ -255,7 +255,7 @@ describe('the update states', () => {
 
   it('a ready update shows in the tray’s tooltip', async () => {
     const fake = new FakeShell();
-    const client = new FakeUpdateClient(fake);
+    const client = new FakeUpdateClient(fake.app);
     const steps = recordingSteps(fake, {
       createTray: (h) => createTray(h),
       setupUpdater: (h) => setupUpdater(h, { client, clock: new ManualClock(), feed, publicKey: PUBKEY, fetch }),
@@ -377,7 +377,7 @@ describe('checks', () => {
     ['automation mode', { env: { QRV_SELFTEST: '1' } }],
   ])('%s has no updater: a check answers dev, the state stays idle, nothing is ever checked', async (_case, opts) => {
     const fake = new FakeShell();
-    const client = new FakeUpdateClient(fake);
+    const client = new FakeUpdateClient(fake.app);
     const clock = new ManualClock();
     // The real step, as the ready sequence runs it (automation mode skips it altogether).
     const host = await launchHost(fake, opts, recordingSteps(fake, { setupUpdater: (h) => setupUpdater(h, { client, clock }) }));

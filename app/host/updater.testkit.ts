@@ -3,8 +3,13 @@
 // progress, downloaded) and, as the real one does, installs on quit when told to.
 import { EventEmitter } from 'node:events';
 import type { UpdateClient, UpdateDownloaded } from './shell';
-import type { FakeShell } from './shell.testkit';
 import type { UpdaterClock } from './updater';
+
+/** The app as the client sees it: it hears the quit, and quits for an install. */
+interface QuittingApp {
+  on(event: 'quit', listener: () => void): unknown;
+  quit(): void;
+}
 
 export class FakeUpdateClient extends EventEmitter implements UpdateClient {
   autoDownload = false;
@@ -20,9 +25,9 @@ export class FakeUpdateClient extends EventEmitter implements UpdateClient {
   readonly installs: { file: string; how: 'request' | 'quit'; silent?: boolean; runAfter?: boolean }[] = [];
   private downloaded: UpdateDownloaded | null = null;
 
-  constructor(private readonly fake?: FakeShell) {
+  constructor(private readonly app?: QuittingApp) {
     super();
-    fake?.app.on('quit', () => {
+    app?.on('quit', () => {
       if (this.autoInstallOnAppQuit && this.downloaded) this.installs.push({ file: this.downloaded.downloadedFile, how: 'quit' });
     });
   }
@@ -36,16 +41,24 @@ export class FakeUpdateClient extends EventEmitter implements UpdateClient {
     this.installs.push({ file: this.downloaded.downloadedFile, how: 'request', silent: isSilent, runAfter: isForceRunAfter });
     // It runs the installer itself, so no second install as the app quits.
     this.downloaded = null;
-    this.fake?.app.quit();
+    this.app?.quit();
   }
 
-  /** A newer version found and downloaded to `file`, with progress on the way. */
-  download(version: string, file: string, progress: number[] = [40.4]): void {
+  /** A check finds a newer version, whose download goes as far as the given percentages. */
+  begin(version: string, progress: number[] = [40.4]): void {
     this.emit('checking-for-update');
     this.emit('update-available', { version });
     for (const percent of progress) this.emit('download-progress', { percent });
+  }
+  /** The download of `version` has ended in `file`. */
+  finish(version: string, file: string): void {
     this.downloaded = { version, downloadedFile: file };
     this.emit('update-downloaded', { version, downloadedFile: file });
+  }
+  /** A newer version found and downloaded to `file`. */
+  download(version: string, file: string): void {
+    this.begin(version);
+    this.finish(version, file);
   }
 }
 
