@@ -6,6 +6,8 @@ import { setupPermissions } from './permissions';
 import { setupScreenCapture } from './screen-capture';
 import { setupKeybinds, stopKeybinds } from './keybinds';
 import type { Tray } from './shell';
+import { createTray } from './tray';
+import { setupUpdater } from './updater';
 import type { Host } from './host';
 import { setupYoutubeReferer } from './youtube';
 
@@ -40,9 +42,9 @@ export const HOST_STEPS: HostSteps = {
   setupPermissions,
   setupScreenCapture,
   setupYoutubeReferer,
-  createTray: () => null,
+  createTray: (host) => createTray(host),
   setupKeybinds: (host) => setupKeybinds(host),
-  setupUpdater: nothing,
+  setupUpdater: (host) => setupUpdater(host),
   destroyOverlay: nothing,
   stopKeybinds: (host) => stopKeybinds(host),
 };
