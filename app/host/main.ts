@@ -1,6 +1,7 @@
 // Entry of the host process: the only file that loads the desktop shell itself, and its
 // auto-update client.
 import * as electron from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import type { Shell, UpdateClient } from './shell';
 import { startHost } from './start';
 
@@ -8,7 +9,9 @@ import { startHost } from './start';
 function updateClient(): UpdateClient | null {
   if (!electron.app.isPackaged) return null;
   try {
-    return (require('electron-updater') as { autoUpdater: UpdateClient }).autoUpdater;
+    // Typed by the package itself, so a member the updater relies on cannot drift.
+    const client: UpdateClient = (require('electron-updater') as { autoUpdater: AppUpdater }).autoUpdater;
+    return client;
   } catch (err) {
     console.warn('[atualização] sem cliente de atualização:', (err as Error)?.message);
     return null;
