@@ -8,6 +8,7 @@ import type { AutostartState, QrvBridge, UpdateState } from '../bridge/contract'
 import type { Host } from './host';
 import { getScreenSources, selectScreen } from './screen-capture';
 import { keybindsAvailable, pauseKeybinds, setKeybinds } from './keybinds';
+import { setOverlay } from './overlay';
 import { createVault, secretFile } from './vault';
 import { setOpacity } from './window';
 import { youtubeLoggedIn, youtubeLogin, youtubeLogout } from './youtube';
@@ -83,7 +84,7 @@ function hostServices(host: Host): BridgeServices {
       const win = BrowserWindow.fromWebContents(e.sender);
       if (win && !win.isDestroyed()) setOpacity(win, value);
     },
-    setOverlay: nothing,
+    setOverlay: (_e, state) => setOverlay(host, state),
   };
 }
 

@@ -5,6 +5,7 @@ import { registerBridge } from './bridge';
 import { setupPermissions } from './permissions';
 import { setupScreenCapture } from './screen-capture';
 import { setupKeybinds, stopKeybinds } from './keybinds';
+import { destroyOverlay } from './overlay';
 import type { Tray } from './shell';
 import type { Host } from './host';
 import { setupYoutubeReferer } from './youtube';
@@ -43,6 +44,6 @@ export const HOST_STEPS: HostSteps = {
   createTray: () => null,
   setupKeybinds: (host) => setupKeybinds(host),
   setupUpdater: nothing,
-  destroyOverlay: nothing,
+  destroyOverlay,
   stopKeybinds: (host) => stopKeybinds(host),
 };
