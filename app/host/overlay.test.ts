@@ -90,6 +90,10 @@ describe('the overlay window through a room session', () => {
     const closed = fake.calls.filter((c) => c.startsWith('closed '));
     expect(closed.slice(-2)).toEqual([`closed ${second.id}`, `closed ${main.id}`]);
     expect(fake.exitCode).toBe(0);
+    // A state the page sent just before the quit brings no window back.
+    send(on('Gil'));
+    expect(overlays()).toHaveLength(2);
+    expect(fake.openWindows()).toEqual([]);
   });
 
   it('has the window options of a click-through, unfocusable, transparent overlay with its own bridge', async () => {

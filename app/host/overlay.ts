@@ -93,6 +93,8 @@ export function placeOverlay(host: Host, win: BrowserWindow, corner: string): vo
 
 /** One state from the page, as it sent it. */
 export function setOverlay(host: Host, state: unknown): void {
+  // A state still on its way when the quit began brings no window back.
+  if (host.quitting) return;
   const s = (state ?? {}) as Partial<Extract<OverlayState, { enabled: true }>>;
   // A list that is not one counts as nobody: a malformed state hides the window, never breaks it.
   if (!s.enabled || !Array.isArray(s.people) || s.people.length === 0) {

@@ -2,6 +2,7 @@
 // bridge: rows hug each corner, the speaking ring and opacities, the rows' background, and a
 // page policy under which a script smuggled into the page never runs.
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +10,13 @@ import type { RunningServer } from '../../server/app';
 import { launchBrowser, startStandIn } from './fixture';
 
 /** Where the screenshots go, to be looked at. */
-const SHOTS = join(process.env.QRV_SHOTS ?? '/tmp/qrv-shots', 'overlay');
+const SHOTS = join(process.env.QRV_SHOTS ?? join(tmpdir(), 'qrv-shots'), 'overlay');
 
 let srv: RunningServer;
 let browser: Browser;
 let page: Page;
+/** What the page fetched as it loaded. */
+const fetched: string[] = [];
 
 const DOT =
   'data:image/svg+xml;base64,' +
@@ -64,6 +67,7 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   page.on('pageerror', (err) => console.error('[sobreposição]', err.message));
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
   await page.goto(`http://${srv.address}/overlay.html`);
 });
 afterAll(async () => {
@@ -74,6 +78,8 @@ afterAll(async () => {
 describe('the overlay page', () => {
   it('is titled for the list of capturable windows to leave it out, and draws nothing before a state', async () => {
     expect(await page.title()).toBe('QUORVEL · sobreposição');
+    // Its own script only: nothing of the client page.
+    expect(fetched).toEqual(['/overlay.html', '/overlay.js']);
     expect(await page.locator('li').count()).toBe(0);
     const look = await page.evaluate(() => {
       const s = getComputedStyle(document.body);
