@@ -198,6 +198,16 @@ async function buildInto(out, release) {
       loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },
     }),
     buildRulesScript(join(out, 'renderer'), { release }),
+    // The overlay window's page: a script of its own, nothing of the client page's bundle.
+    build({
+      ...common,
+      entryPoints: { overlay: 'app/renderer/desktop/overlay.ts' },
+      outdir: join(out, 'renderer'),
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      minify: release,
+    }),
     WORKLETS.length &&
       build({
         ...common,
@@ -234,6 +244,7 @@ async function buildInto(out, release) {
   ]);
   const html = await readFile(join(root, 'app/renderer/index.html'), 'utf8');
   await writeFile(join(out, 'renderer/index.html'), html.replaceAll('%DEFAULT_SERVER%', defaultServer));
+  await cp(join(root, 'app/renderer/desktop/overlay.html'), join(out, 'renderer/overlay.html'));
   await cp(join(root, 'app/renderer/assets'), join(out, 'renderer/assets'), { recursive: true });
   for (const c of PAGE_COPIES) if (existsSync(join(root, c.from))) await cp(join(root, c.from), join(out, 'renderer', c.to), { recursive: true });
 }

@@ -10,6 +10,7 @@ import { getScreenSources, selectScreen } from './screen-capture';
 import { keybindsAvailable, pauseKeybinds, setKeybinds } from './keybinds';
 import { autostartState, flash, setAutostart, setBadge } from './tray';
 import { checkUpdate, installUpdate } from './updater';
+import { setOverlay } from './overlay';
 import { createVault, secretFile } from './vault';
 import { setOpacity } from './window';
 import { youtubeLoggedIn, youtubeLogin, youtubeLogout } from './youtube';
@@ -82,7 +83,7 @@ function hostServices(host: Host): BridgeServices {
       const win = BrowserWindow.fromWebContents(e.sender);
       if (win && !win.isDestroyed()) setOpacity(win, value);
     },
-    setOverlay: nothing,
+    setOverlay: (_e, state) => setOverlay(host, state),
   };
 }
 

@@ -514,6 +514,10 @@ type WindowPick = Pick<
   | 'setOverlayIcon'
   | 'loadFile'
   | 'loadURL'
+  | 'showInactive'
+  | 'setPosition'
+  | 'setAlwaysOnTop'
+  | 'setIgnoreMouseEvents'
 >;
 
 export class FakeWindow extends EventEmitter implements WindowPick {
@@ -573,8 +577,18 @@ export class FakeWindow extends EventEmitter implements WindowPick {
     this.loseFocus();
     if (was) this.emit('hide', fakeEvent());
   }
+  /** Shown without taking the focus. */
+  showInactive(): void {
+    this.fake.record(`showInactive ${this.id}`);
+    this.shows++;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit('show', fakeEvent());
+  }
   focus(): void {
-    if (this.focused) return;
+    // A window made unfocusable never takes it.
+    if (this.focused || this.options.focusable === false) return;
     this.focused = true;
     this.emit('focus', fakeEvent());
   }
@@ -657,6 +671,19 @@ export class FakeWindow extends EventEmitter implements WindowPick {
     this.bounds = { ...this.bounds, ...b };
     this.emit('move', fakeEvent());
     this.emit('resize', fakeEvent());
+  }
+  setPosition(x: number, y: number): void {
+    this.fake.record(`move ${this.id} ${x},${y}`);
+    this.setBounds({ x, y });
+  }
+  /** Its level above other windows, and whether the mouse passes through it. */
+  onTop: string | null = null;
+  ignoresMouse = false;
+  setAlwaysOnTop(flag: boolean, level: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1] = 'floating'): void {
+    this.onTop = flag ? level : null;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoresMouse = ignore;
   }
   getOpacity(): number {
     return this.opacity;

@@ -5,6 +5,7 @@ import { registerBridge } from './bridge';
 import { setupPermissions } from './permissions';
 import { setupScreenCapture } from './screen-capture';
 import { setupKeybinds, stopKeybinds } from './keybinds';
+import { destroyOverlay } from './overlay';
 import type { Tray } from './shell';
 import { createTray } from './tray';
 import { setupUpdater } from './updater';
@@ -35,8 +36,6 @@ export interface HostSteps {
   stopKeybinds: (host: Host) => void;
 }
 
-const nothing = () => {};
-
 export const HOST_STEPS: HostSteps = {
   registerBridge: (host) => registerBridge(host),
   setupPermissions,
@@ -45,6 +44,6 @@ export const HOST_STEPS: HostSteps = {
   createTray: (host) => createTray(host),
   setupKeybinds: (host) => setupKeybinds(host),
   setupUpdater: (host) => setupUpdater(host),
-  destroyOverlay: nothing,
+  destroyOverlay,
   stopKeybinds: (host) => stopKeybinds(host),
 };
