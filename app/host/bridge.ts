@@ -48,8 +48,6 @@ function isWebAddress(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-const nothing = (): void => {};
-
 /** The handlers of a host: its own for what it has, "off" answers for what it lacks. */
 function hostServices(host: Host): BridgeServices {
   const { app, shell, BrowserWindow } = host.shell;
