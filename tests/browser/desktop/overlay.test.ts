@@ -33,7 +33,15 @@ const joinSala = async (page: Page) => {
   await page.locator('#sidebar-list .voice-row', { hasText: 'Sala' }).click();
   await expect.poll(() => page.locator('#voice-panel .vp-status > span').first().textContent(), { timeout: 10_000 }).toBe('Voz conectada');
 };
-const saveSettings = (page: Page, patch: Record<string, unknown>) => page.evaluate((p) => (window as any).qrvTest.settings.saveSettings(p), patch);
+/** Does something in the Windows section of the settings, as a person does, and closes them. */
+async function inWindowsSettings(page: Page, act: () => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+  await page.getByRole('tab', { name: 'Windows' }).click();
+  await act();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog', { name: 'Configurações de usuário' }).count()).toBe(0);
+}
+const overlaySwitch = (page: Page) => page.getByRole('switch', { name: /^Mostrar quem está na call por cima dos jogos/ });
 
 /** The overlay page's rows as a person reads them: name, initial, the marks. */
 const rows = (app: DesktopApp) => {
@@ -73,7 +81,7 @@ describe('the in-game overlay in the desktop program', () => {
     const app = await desktop.start();
     const page = app.page();
     await signIn(page, 'ana');
-    await saveSettings(page, { overlayEnabled: true });
+    await inWindowsSettings(page, () => overlaySwitch(page).click());
     await page.waitForTimeout(300);
     // Switched on, but in no room: no window.
     expect(app.overlay).toBeNull();
@@ -102,7 +110,7 @@ describe('the in-game overlay in the desktop program', () => {
       ]);
 
     // A new corner: the window moves there and the rows hug it, the first person lowest.
-    await saveSettings(page, { overlayCorner: 'bottom-right' });
+    await inWindowsSettings(page, () => page.getByRole('button', { name: 'Embaixo, à direita' }).click());
     await expect.poll(() => where(app)).toEqual([1608, 608, 300, 420]);
     await expect
       .poll(async () => {
@@ -126,7 +134,7 @@ describe('the in-game overlay in the desktop program', () => {
     expect(app.fake.calls.filter((c) => c.startsWith('move ')).length).toBe(moves);
 
     // Switched off in the room: hidden too.
-    await saveSettings(page, { overlayEnabled: false });
+    await inWindowsSettings(page, () => overlaySwitch(page).click());
     await expect.poll(() => overlay.isVisible()).toBe(false);
 
     await app.quit();

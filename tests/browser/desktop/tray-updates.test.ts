@@ -124,15 +124,19 @@ describe('the unread count outside the window', () => {
 describe('start with Windows', () => {
   const autostartOf = (page: Page) => page.evaluate(() => (window as unknown as { qrv: { autostart(): Promise<unknown> } }).qrv.autostart());
 
-  it('turned on "in the tray", the next start from the login item opens only the tray icon; a development run answers all false', async () => {
+  it('switched on "in the tray" in the Windows settings, the next start from the login item opens only the tray icon; a development run answers all false', async () => {
     let app = await startApp();
-    let page = app.page();
-    const wish = await page.evaluate(async () => {
-      const q = (window as unknown as { qrv: { setAutostart(w: object): Promise<unknown> } }).qrv;
-      await q.setAutostart({ enabled: true, hidden: false });
-      return q.setAutostart({ enabled: true, hidden: true });
-    });
-    expect(wish).toEqual({ available: true, enabled: true, hidden: true });
+    let page = await signedIn(app);
+    await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+    await page.getByRole('tab', { name: 'Windows' }).click();
+    const start = page.getByRole('switch', { name: /^Iniciar com o Windows/ });
+    const tray = page.getByRole('switch', { name: /^Abrir minimizado na bandeja/ });
+    await expect.poll(() => start.isDisabled()).toBe(false);
+    await start.click();
+    await expect.poll(() => tray.isDisabled()).toBe(false);
+    await tray.click();
+    await expect.poll(() => tray.isChecked()).toBe(true);
+    await expect.poll(() => autostartOf(page)).toEqual({ available: true, enabled: true, hidden: true });
     const exe = app.fake.app.getPath('exe');
     expect([...app.fake.machine.loginItems]).toEqual([`${exe} --hidden`]);
     await app.quit();
