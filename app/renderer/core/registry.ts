@@ -45,6 +45,8 @@ export interface MusicApi {
   volumeMenu?(anchor: HTMLElement): void;
   /** Hearing the bot on this computer, on or off. */
   toggleEnabled?(): void;
+  /** Hearing the bot on this computer: saves `musicEnabled`, tells the user and redraws. */
+  setEnabled?(on: boolean): void;
 }
 
 export interface SoundboardApi {

@@ -3,6 +3,7 @@
 import { fill, type SettingsScreens } from '../core/registry';
 import { renderAccount } from './account';
 import { renderProfile } from './profile';
+import { renderVoiceSettings } from './voice-settings';
 import { closeSettings, openSettings, refreshSettings, refreshUpdateInfo, setSectionDrawer, settingsView, showSettingsSection } from './user-settings';
 
 export const settingsScreens: SettingsScreens = {
@@ -20,5 +21,6 @@ export const settingsScreens: SettingsScreens = {
 export function initSettings(): void {
   setSectionDrawer('account', renderAccount);
   setSectionDrawer('profile', renderProfile);
+  setSectionDrawer('voice', renderVoiceSettings);
   fill({ settings: settingsScreens });
 }
