@@ -17,7 +17,7 @@ export const MSG_MIC_FAILED = 'Não deu para abrir o microfone. Confira se ele e
 export const CAM_IDLE_TEXT = 'A prévia aparece aqui';
 export const CAM_BUTTON = 'Testar câmera';
 export const MIC_BUTTON = 'Vamos checar';
-export const STOP_BUTTON = 'Parar teste';
+const STOP_BUTTON = 'Parar teste';
 
 /** The running microphone test, as `settingsView.micTest` holds it. */
 export interface MicTest {

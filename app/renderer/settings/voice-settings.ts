@@ -37,9 +37,9 @@ export interface AudioDevices {
   outputs: DeviceEntry[];
 }
 
-export const SYSTEM_DEFAULT = 'Padrão do Windows';
+const SYSTEM_DEFAULT = 'Padrão do Windows';
 export const NO_WEBCAM = 'Nenhuma webcam encontrada.';
-export const MSG_PTT_UNBOUND = 'Escolha uma tecla para o "Aperte para falar" em Atalhos de teclado, senão ninguém vai te ouvir.';
+const MSG_PTT_UNBOUND = 'Escolha uma tecla para o "Aperte para falar" em Atalhos de teclado, senão ninguém vai te ouvir.';
 
 /** The runtime's own stand-ins for the system's choice; "Padrão do Windows" is ours. */
 const ALIASES: ReadonlySet<string> = new Set(['default', 'communications']);
@@ -121,7 +121,7 @@ interface ChoiceItem {
 
 function choiceHtml(kind: string, label: string, items: readonly ChoiceItem[], on: string): string {
   return (
-    `<div class="vs-choice" role="radiogroup" aria-label="${esc(label)}">` +
+    `<div class="vs-choice vs-choice-${kind}" role="radiogroup" aria-label="${esc(label)}">` +
     items
       .map((i) => {
         const sel = i.key === on;
@@ -142,7 +142,7 @@ function pttUnbound(): boolean {
   return settings.voiceMode === 'ptt' && !keybindOf('ptt');
 }
 
-export function voiceSettingsHtml({ inputs, outputs }: AudioDevices): string {
+function voiceSettingsHtml({ inputs, outputs }: AudioDevices): string {
   const ptt = settings.voiceMode === 'ptt';
   const auto = settings.sensitivityAuto !== false;
   const [before, after] = MSG_PTT_UNBOUND.split('Atalhos de teclado');
@@ -214,7 +214,7 @@ function placeMark(d: Drawing): void {
  * `rebuild` for the keys of the engine's microphone build key (device, echo cancellation,
  * noise mode, voice effect, automatic gain): those need a new pipeline.
  */
-export function updateVoice(d: Drawing, patch: Partial<Settings>, rebuild: boolean): void {
+function updateVoice(d: Drawing, patch: Partial<Settings>, rebuild: boolean): void {
   saveSettings(patch);
   // Queued by the engine; it reports its own failures.
   Voice.applySettings().catch(() => {});
