@@ -47,6 +47,8 @@ export interface MusicApi {
   toggleEnabled?(): void;
   /** Builds the embedded player again, so it plays with the video site's new sign-in state. */
   reload?(): void;
+  /** Hearing the bot on this computer: saves `musicEnabled`, tells the user and redraws. */
+  setEnabled?(on: boolean): void;
 }
 
 export interface SoundboardApi {

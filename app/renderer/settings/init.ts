@@ -10,6 +10,7 @@ import { renderPermissions } from './permissions';
 import { renderProfile } from './profile';
 import { renderSignupCodes } from './signup-codes';
 import { closeSettings, openSettings, refreshSettings, refreshUpdateInfo, setSectionDrawer, settingsView, showSettingsSection } from './user-settings';
+import { renderVoiceSettings } from './voice-settings';
 import { renderWindows, renderYoutube } from './windows';
 
 export const settingsScreens: SettingsScreens = {
@@ -35,5 +36,6 @@ export function initSettings(): void {
   setSectionDrawer('windows', renderWindows);
   setSectionDrawer('youtube', renderYoutube);
   setSectionDrawer('keybinds', renderKeybinds);
+  setSectionDrawer('voice', renderVoiceSettings);
   fill({ settings: settingsScreens });
 }
