@@ -9,6 +9,7 @@ import { members } from './members';
 import { messages } from './messages';
 import { pins } from './pins';
 import { profile } from './profile';
+import { roles } from './roles';
 import { search } from './search';
 import { servers } from './servers';
 import { stats } from './stats';
@@ -16,4 +17,21 @@ import { system } from './system';
 import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, profile, messages, voice, games, emojis, links, pins, search, gifs];
+export const MODULES: DomainModule[] = [
+  system,
+  stats,
+  auth,
+  servers,
+  channels,
+  members,
+  profile,
+  roles,
+  messages,
+  voice,
+  games,
+  emojis,
+  links,
+  pins,
+  search,
+  gifs,
+];
