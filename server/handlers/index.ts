@@ -10,6 +10,7 @@ import { members } from './members';
 import { messages } from './messages';
 import { pins } from './pins';
 import { profile } from './profile';
+import { roles } from './roles';
 import { search } from './search';
 import { servers } from './servers';
 import { stats } from './stats';
@@ -25,6 +26,7 @@ export const MODULES: DomainModule[] = [
   channels,
   members,
   profile,
+  roles,
   messages,
   voice,
   games,

@@ -7,7 +7,7 @@ import { conn } from '../core/conn';
 import { clearSlots } from '../core/registry';
 import { setSession } from '../core/session';
 import { state } from '../core/state';
-import { signedInStore } from '../core/store.testkit';
+import { SERVER_ID, signedInStore } from '../core/store.testkit';
 import { closeModal, closePopover } from '../ui/kit';
 import { initSettings } from './init';
 import { closeSettings } from './user-settings';
@@ -94,4 +94,28 @@ export function stubClipboard(refuse = false): string[] {
   };
   Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
   return copied;
+}
+
+/** Roles of the test server, highest first, the default role (id 1, position 0) last. */
+export function giveRoles(
+  roles: { id: number; name?: string; color?: string | null; permissions?: number; position: number }[],
+  memberRoles: Record<number, number[]> = {},
+  defaultPerms = 1024,
+): void {
+  const server = state.servers.get(SERVER_ID)!;
+  server.roles = [
+    ...roles.map((r) => ({ name: `função ${r.id}`, color: null, permissions: 0, ...r, is_default: false })),
+    { id: 1, name: 'Membros', color: null, permissions: defaultPerms, position: 0, is_default: true },
+  ];
+  server.member_roles = Object.fromEntries(Object.entries(memberRoles).map(([k, v]) => [k, v]));
+}
+
+/** Someone else owns the test server: ana is a plain member. */
+export function notOwner(): void {
+  state.servers.get(SERVER_ID)!.owner_id = 99;
+}
+
+export function typeInto(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
 }
