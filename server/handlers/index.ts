@@ -7,6 +7,7 @@ import { gifs } from './gifs';
 import { links } from './links';
 import { members } from './members';
 import { messages } from './messages';
+import { music } from './music';
 import { pins } from './pins';
 import { profile } from './profile';
 import { search } from './search';
@@ -16,4 +17,21 @@ import { system } from './system';
 import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, profile, messages, voice, games, emojis, links, pins, search, gifs];
+export const MODULES: DomainModule[] = [
+  system,
+  stats,
+  auth,
+  servers,
+  channels,
+  members,
+  profile,
+  messages,
+  voice,
+  games,
+  music,
+  emojis,
+  links,
+  pins,
+  search,
+  gifs,
+];
