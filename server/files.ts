@@ -4,7 +4,7 @@ import type { Db } from './db';
  * Kinds of stored files reachable at `/<kind>/<id>`, named as the page's addresses name them.
  * Attachments are not here: they are reachable only with their key.
  */
-export const FILE_KINDS = new Set(['avatars', 'banners', 'icons', 'emojis', 'sounds', 'soundicons', 'pix-qr', 'station', 'station-logo']);
+export const FILE_KINDS = new Set(['avatars', 'banners', 'icons', 'emojis', 'sounds', 'soundicons', 'pix-qr']);
 
 export interface StoredFile {
   mime: string;

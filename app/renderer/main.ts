@@ -5,6 +5,8 @@
 // lower layers reach it.
 import { initActivities } from './activities/activities';
 import { Cacheta, initCacheta } from './activities/cacheta';
+import { initMusic, Music } from './activities/music';
+import { M as musicState } from './activities/music-state';
 import { initColumns } from './chat/columns';
 import { initComposer } from './chat/composer';
 import { initComposerExtras } from './chat/composer-extras';
@@ -76,8 +78,9 @@ initSettings();
 initComposerExtras();
 initMessageTools();
 initKeybinds();
+initMusic();
 // The registry first: the card game registers with it. The rules came in their own script.
 initActivities();
 initCacheta();
-installTestHooks({ state, select, Cacheta });
+installTestHooks({ state, select, Cacheta, Music, musicState });
 markModulesReady();

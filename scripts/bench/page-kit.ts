@@ -1,6 +1,7 @@
 // What the page benchmarks share: packages loaded from the project at run time (not bundled
 // into the benchmark), the stand-in server in this process, Debian's Chromium, and figures
 // measured against a peer in the same run, rounds interleaved so both see the same machine.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -147,3 +148,13 @@ export function builtPage(): Promise<void> {
 }
 
 export const PAGE_DIR = join(root, 'dist/renderer');
+
+/** A benchmark that needs real voice, run again inside the loopback-only namespace; its report lines passed on. */
+export function viaNamespace(benchName: string): string[] {
+  const netns = join(root, '../shared/scripts/in-loopback-netns.sh');
+  if (process.getuid?.() !== 0 || !existsSync(netns)) return ['pendente: precisa do namespace só de loopback (root e ../shared/scripts/in-loopback-netns.sh)'];
+  const r = spawnSync('sh', [netns, process.execPath, join(root, 'scripts/bench.mjs'), benchName], { cwd: root, encoding: 'utf8', timeout: 300_000 });
+  const lines = (r.stdout ?? '').split('\n').filter((l) => l.startsWith('    '));
+  if (r.status !== 0 || !lines.length) return [`falhou no namespace: ${(r.stderr ?? '').trim().split('\n').pop() ?? r.status}`];
+  return lines.map((l) => l.slice(4));
+}

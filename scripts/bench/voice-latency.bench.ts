@@ -6,15 +6,11 @@
 // look-ahead, the packet time, the receiver's jitter buffer, the output graph and the rest.
 // Needs the loopback-only network namespace (root); outside it the benchmark runs itself
 // inside one.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { inLoopbackNetns } from '../../tests/kit/netns';
-import { PAGE_DIR, builtPage, fmtMs, fmtRatio, launch, median, root, standInModule } from './page-kit';
+import { PAGE_DIR, builtPage, fmtMs, fmtRatio, launch, median, standInModule, viaNamespace } from './page-kit';
 import { bench } from './types';
 
-const NETNS = join(root, '../shared/scripts/in-loopback-netns.sh');
 const PASSWORD = 'senha-forte-1';
 /** How long each path is listened to. */
 const LISTEN_MS = 10_000;
@@ -326,20 +322,11 @@ async function measure(): Promise<string[]> {
   }
 }
 
-/** Outside the namespace: the same benchmark run again inside one, its lines passed on. */
-function viaNamespace(): string[] {
-  if (process.getuid?.() !== 0 || !existsSync(NETNS)) return ['pendente: precisa do namespace só de loopback (root e ../shared/scripts/in-loopback-netns.sh)'];
-  const r = spawnSync('sh', [NETNS, process.execPath, join(root, 'scripts/bench.mjs'), 'voice-latency'], { cwd: root, encoding: 'utf8', timeout: 300_000 });
-  const lines = (r.stdout ?? '').split('\n').filter((l) => l.startsWith('    '));
-  if (r.status !== 0 || !lines.length) return [`falhou no namespace: ${(r.stderr ?? '').trim().split('\n').pop() ?? r.status}`];
-  return lines.map((l) => l.slice(4));
-}
-
 export const benchmarks = [
   bench({
     name: 'voz: do grafo do microfone ao grafo de saída do outro lado, pelo SFU em loopback',
     warmup: 0,
     repeat: 1,
-    report: async () => (inLoopbackNetns() ? measure() : viaNamespace()),
+    report: async () => (inLoopbackNetns() ? measure() : viaNamespace('voice-latency')),
   }),
 ];

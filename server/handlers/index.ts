@@ -8,6 +8,7 @@ import { gifs } from './gifs';
 import { links } from './links';
 import { members } from './members';
 import { messages } from './messages';
+import { music } from './music';
 import { pins } from './pins';
 import { profile } from './profile';
 import { roles } from './roles';
@@ -30,6 +31,7 @@ export const MODULES: DomainModule[] = [
   messages,
   voice,
   games,
+  music,
   emojis,
   links,
   pins,

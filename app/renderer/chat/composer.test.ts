@@ -155,6 +155,16 @@ describe('sending', () => {
     expect(conn.request).not.toHaveBeenCalled();
   });
 
+  it('an Enter that a layer above took already (capture phase) sends nothing', () => {
+    type('olá');
+    const take = (ev: Event) => ev.preventDefault();
+    document.addEventListener('keydown', take, true);
+    key('Enter');
+    document.removeEventListener('keydown', take, true);
+    expect(conn.request).not.toHaveBeenCalled();
+    expect(box().value).toBe('olá');
+  });
+
   it('a reply keeps its quote only within its conversation; the bar closes either way', () => {
     const target = state.messages.get(GERAL)!.list[0];
     startReply(target);

@@ -152,6 +152,8 @@ function newestOwn(): ClientMessage | null {
 }
 
 function onKeyDown(ev: KeyboardEvent): void {
+  // A key that a layer above took already (the radio wheel's Enter) is not the composer's.
+  if (ev.defaultPrevented) return;
   if (callOr('acKey', false, ev)) return;
   if (ev.key === 'Escape' && state.replyTo) {
     ev.preventDefault();

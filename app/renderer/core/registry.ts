@@ -34,11 +34,17 @@ export interface SettingsScreens {
 }
 
 export interface MusicApi {
+  /** A plain snapshot of the bot's playback, for the developer tools. */
+  debug?(): unknown;
   onState?(s: unknown): void;
   sync?(): void;
+  /** Drops the link player and syncs again (a new frame picks up a video-site sign-in). */
+  reload?(): void;
   reposition?(): void;
   closePanel?(): void;
   openPanel?(...args: unknown[]): void;
+  setEnabled?(on: boolean): void;
+  readonly enabled?: boolean;
   activeHere?(): boolean;
   sidebarHtml?(channelId: number): string;
   tileHtml?(channelId: number): string;

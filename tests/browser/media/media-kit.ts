@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Db } from '../../../server/db';
 import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
 import { inLoopbackNetns } from '../../kit/netns';
+import { wavFile } from '../../../server/music/audio';
 
 export { inLoopbackNetns };
 
@@ -22,21 +23,9 @@ export async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) =>
 
 /** A mono 16-bit PCM WAV of `n` samples, `sample(i)` giving each as an integer; the rest silent. */
 export function monoWav(n: number, rate: number, sounding: number, sample: (i: number) => number): Buffer {
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < sounding; i++) buf.writeInt16LE(sample(i), 44 + i * 2);
-  return buf;
+  const samples = new Float32Array(n);
+  for (let i = 0; i < sounding; i++) samples[i] = sample(i) / 32767;
+  return wavFile(samples, rate);
 }
 
 /** A 440 Hz tone at 0.3 of full scale, sample `i` of it. */
