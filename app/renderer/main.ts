@@ -5,6 +5,7 @@
 // lower layers reach it.
 import { initActivities } from './activities/activities';
 import { Cacheta, initCacheta } from './activities/cacheta';
+import { initSoundboard } from './activities/soundboard';
 import { initColumns } from './chat/columns';
 import { initComposer } from './chat/composer';
 import { initComposerExtras } from './chat/composer-extras';
@@ -73,6 +74,7 @@ initFire();
 initVoiceEngine();
 initCoreAndChat();
 initSettings();
+initSoundboard();
 initComposerExtras();
 initMessageTools();
 initKeybinds();

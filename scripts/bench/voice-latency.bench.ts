@@ -6,15 +6,11 @@
 // look-ahead, the packet time, the receiver's jitter buffer, the output graph and the rest.
 // Needs the loopback-only network namespace (root); outside it the benchmark runs itself
 // inside one.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { inLoopbackNetns } from '../../tests/kit/netns';
-import { PAGE_DIR, builtPage, fmtMs, fmtRatio, launch, median, root, standInModule } from './page-kit';
+import { PAGE_DIR, builtPage, fmtMs, fmtRatio, launch, median, openSignedIn, standInModule, viaNamespace } from './page-kit';
 import { bench } from './types';
 
-const NETNS = join(root, '../shared/scripts/in-loopback-netns.sh');
 const PASSWORD = 'senha-forte-1';
 /** How long each path is listened to. */
 const LISTEN_MS = 10_000;
@@ -185,23 +181,10 @@ async function makeWorld(): Promise<World> {
   si.bulkMembers(db, serverId, [receiverId]);
   const room = si.insertChannel(db, serverId, 'Sala', 'voice');
   const browser = await launch(['--autoplay-policy=no-user-gesture-required']);
-  const open = async (name: string, mic: boolean): Promise<Page> => {
-    // The detector is loaded from a blob, which the page's own policy would refuse.
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 800 } });
-    await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: `http://${srv.address}` });
-    const storage = { devServer: srv.address, qrvTestHooks: true, settings: { noiseMode: 'off', settingsVersion: 3 } };
-    await context.addInitScript((values: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
-    }, storage);
-    if (mic) await context.addInitScript(clickMicrophone, [CLICK_EVERY_S, CLICK_S] as [number, number]);
-    const page = await context.newPage();
-    await page.goto(`http://${srv.address}/`);
-    await page.locator('#f-user').fill(name);
-    await page.locator('#f-pass').fill(PASSWORD);
-    await page.locator('#auth-submit').click();
-    await page.locator('#app').waitFor({ state: 'visible', timeout: 20_000 });
-    return page;
-  };
+  const open = (name: string, mic: boolean): Promise<Page> =>
+    openSignedIn(browser, srv.address, name, PASSWORD, async (context) => {
+      if (mic) await context.addInitScript(clickMicrophone, [CLICK_EVERY_S, CLICK_S] as [number, number]);
+    });
   const sender = await open('ana', true);
   const receiver = await open('bia', false);
   return {
@@ -326,20 +309,11 @@ async function measure(): Promise<string[]> {
   }
 }
 
-/** Outside the namespace: the same benchmark run again inside one, its lines passed on. */
-function viaNamespace(): string[] {
-  if (process.getuid?.() !== 0 || !existsSync(NETNS)) return ['pendente: precisa do namespace só de loopback (root e ../shared/scripts/in-loopback-netns.sh)'];
-  const r = spawnSync('sh', [NETNS, process.execPath, join(root, 'scripts/bench.mjs'), 'voice-latency'], { cwd: root, encoding: 'utf8', timeout: 300_000 });
-  const lines = (r.stdout ?? '').split('\n').filter((l) => l.startsWith('    '));
-  if (r.status !== 0 || !lines.length) return [`falhou no namespace: ${(r.stderr ?? '').trim().split('\n').pop() ?? r.status}`];
-  return lines.map((l) => l.slice(4));
-}
-
 export const benchmarks = [
   bench({
     name: 'voz: do grafo do microfone ao grafo de saída do outro lado, pelo SFU em loopback',
     warmup: 0,
     repeat: 1,
-    report: async () => (inLoopbackNetns() ? measure() : viaNamespace()),
+    report: async () => (inLoopbackNetns() ? measure() : viaNamespace('voice-latency')),
   }),
 ];

@@ -11,9 +11,27 @@ import { pins } from './pins';
 import { profile } from './profile';
 import { search } from './search';
 import { servers } from './servers';
+import { sounds } from './sounds';
 import { stats } from './stats';
 import { system } from './system';
 import { voice } from './voice';
 
 /** Every domain of the server, in the order their `init` runs. */
-export const MODULES: DomainModule[] = [system, stats, auth, servers, channels, members, profile, messages, voice, games, emojis, links, pins, search, gifs];
+export const MODULES: DomainModule[] = [
+  system,
+  stats,
+  auth,
+  servers,
+  channels,
+  members,
+  profile,
+  messages,
+  voice,
+  games,
+  emojis,
+  links,
+  pins,
+  search,
+  gifs,
+  sounds,
+];

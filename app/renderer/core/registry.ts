@@ -50,7 +50,7 @@ export interface MusicApi {
 export interface SoundboardApi {
   onPlay?(play: { channel_id: number; sound_id: number; user_id: number }): void;
   refresh?(serverId?: number): void;
-  openPanel?(anchor: HTMLElement): void;
+  openPanel?(anchor: HTMLElement, opts?: { keepOpen?: boolean }): void;
 }
 
 export interface ActivitiesApi {
@@ -106,6 +106,10 @@ export interface VoiceLink {
   /** Closes the room session without telling the server; gives the room it was in. */
   dispose?(): number | null | undefined;
   refreshVolumes?(): void;
+  /** Soundboard clips on the output's soundboard bus. */
+  playEffect?(url: string, opts?: { key?: string; volume?: number }): Promise<void>;
+  setEffectsVolume?(volumeOf: (key: string) => number): void;
+  stopEffects?(): void;
 }
 
 /** An attachment prepared for sending, as the composer takes it. */
