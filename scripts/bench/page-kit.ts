@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../tests/browser/chromium-path';
 
 export const root = process.cwd();
@@ -149,12 +149,40 @@ export function builtPage(): Promise<void> {
 
 export const PAGE_DIR = join(root, 'dist/renderer');
 
-/** A benchmark that needs real voice, run again inside the loopback-only namespace; its report lines passed on. */
-export function viaNamespace(benchName: string): string[] {
-  const netns = join(root, '../shared/scripts/in-loopback-netns.sh');
-  if (process.getuid?.() !== 0 || !existsSync(netns)) return ['pendente: precisa do namespace só de loopback (root e ../shared/scripts/in-loopback-netns.sh)'];
-  const r = spawnSync('sh', [netns, process.execPath, join(root, 'scripts/bench.mjs'), benchName], { cwd: root, encoding: 'utf8', timeout: 300_000 });
+const NETNS = join(root, '../shared/scripts/in-loopback-netns.sh');
+
+/** Outside the loopback-only namespace: the named benchmark file run again inside one, its lines passed on. */
+export function viaNamespace(file: string): string[] {
+  if (process.getuid?.() !== 0 || !existsSync(NETNS)) return ['pendente: precisa do namespace só de loopback (root e ../shared/scripts/in-loopback-netns.sh)'];
+  const r = spawnSync('sh', [NETNS, process.execPath, join(root, 'scripts/bench.mjs'), file], { cwd: root, encoding: 'utf8', timeout: 300_000 });
   const lines = (r.stdout ?? '').split('\n').filter((l) => l.startsWith('    '));
   if (r.status !== 0 || !lines.length) return [`falhou no namespace: ${(r.stderr ?? '').trim().split('\n').pop() ?? r.status}`];
   return lines.map((l) => l.slice(4));
+}
+
+/**
+ * A page of the built client from the stand-in at `address`, signed in as `name`. The page's
+ * own policy is bypassed: the benchmarks' detectors load from blobs. `init` prepares the context first.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  address: string,
+  name: string,
+  password: string,
+  init?: (c: BrowserContext) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: `http://${address}` });
+  const storage = { devServer: address, qrvTestHooks: true, settings: { noiseMode: 'off', settingsVersion: 3 } };
+  await context.addInitScript((values: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
+  }, storage);
+  await init?.(context);
+  const page = await context.newPage();
+  await page.goto(`http://${address}/`);
+  await page.locator('#f-user').fill(name);
+  await page.locator('#f-pass').fill(password);
+  await page.locator('#auth-submit').click();
+  await page.locator('#app').waitFor({ state: 'visible', timeout: 20_000 });
+  return page;
 }

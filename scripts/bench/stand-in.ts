@@ -4,3 +4,4 @@ export { startServer } from '../../server/app';
 export { insertChannel, insertServer } from '../../server/store/servers';
 export { createToken, createUser } from '../../server/store/users';
 export { addRole, bulkMembers, bulkMessages, bulkUsers } from '../../tests/kit/crowd';
+export { seedSound } from '../../server/handlers/sounds.testkit';

@@ -8,7 +8,7 @@
 // inside one.
 import type { Browser, Page } from 'playwright-core';
 import { inLoopbackNetns } from '../../tests/kit/netns';
-import { PAGE_DIR, builtPage, fmtMs, fmtRatio, launch, median, standInModule, viaNamespace } from './page-kit';
+import { PAGE_DIR, builtPage, fmtMs, fmtRatio, launch, median, openSignedIn, standInModule, viaNamespace } from './page-kit';
 import { bench } from './types';
 
 const PASSWORD = 'senha-forte-1';
@@ -181,23 +181,10 @@ async function makeWorld(): Promise<World> {
   si.bulkMembers(db, serverId, [receiverId]);
   const room = si.insertChannel(db, serverId, 'Sala', 'voice');
   const browser = await launch(['--autoplay-policy=no-user-gesture-required']);
-  const open = async (name: string, mic: boolean): Promise<Page> => {
-    // The detector is loaded from a blob, which the page's own policy would refuse.
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 800 } });
-    await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: `http://${srv.address}` });
-    const storage = { devServer: srv.address, qrvTestHooks: true, settings: { noiseMode: 'off', settingsVersion: 3 } };
-    await context.addInitScript((values: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v));
-    }, storage);
-    if (mic) await context.addInitScript(clickMicrophone, [CLICK_EVERY_S, CLICK_S] as [number, number]);
-    const page = await context.newPage();
-    await page.goto(`http://${srv.address}/`);
-    await page.locator('#f-user').fill(name);
-    await page.locator('#f-pass').fill(PASSWORD);
-    await page.locator('#auth-submit').click();
-    await page.locator('#app').waitFor({ state: 'visible', timeout: 20_000 });
-    return page;
-  };
+  const open = (name: string, mic: boolean): Promise<Page> =>
+    openSignedIn(browser, srv.address, name, PASSWORD, async (context) => {
+      if (mic) await context.addInitScript(clickMicrophone, [CLICK_EVERY_S, CLICK_S] as [number, number]);
+    });
   const sender = await open('ana', true);
   const receiver = await open('bia', false);
   return {

@@ -14,6 +14,7 @@ import { profile } from './profile';
 import { roles } from './roles';
 import { search } from './search';
 import { servers } from './servers';
+import { sounds } from './sounds';
 import { stats } from './stats';
 import { system } from './system';
 import { voice } from './voice';
@@ -38,4 +39,5 @@ export const MODULES: DomainModule[] = [
   search,
   gifs,
   admin,
+  sounds,
 ];

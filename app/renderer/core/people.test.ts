@@ -172,8 +172,8 @@ describe('custom emojis', () => {
 });
 
 describe('icons', () => {
-  it('has the 48 drawings, all hidden from assistive technology; off variants carry the red diagonal', () => {
-    expect(Object.keys(I)).toHaveLength(48);
+  it('has the 53 drawings, all hidden from assistive technology; off variants carry the red diagonal', () => {
+    expect(Object.keys(I)).toHaveLength(53);
     for (const svg of Object.values(I)) expect(svg).toMatch(/^<svg [^>]*aria-hidden="true"/);
     for (const k of ['micOff', 'headsetOff', 'videoOff'] as const) expect(I[k]).toContain('#e5534b');
     expect(I.chat).toContain('viewBox="0 0 96 96"');

@@ -43,6 +43,7 @@ export interface MusicApi {
   reposition?(): void;
   closePanel?(): void;
   openPanel?(...args: unknown[]): void;
+  /** Hearing the bot on this computer: saves `musicEnabled`, tells the user and redraws. */
   setEnabled?(on: boolean): void;
   readonly enabled?: boolean;
   activeHere?(): boolean;
@@ -52,16 +53,12 @@ export interface MusicApi {
   volumeMenu?(anchor: HTMLElement): void;
   /** Hearing the bot on this computer, on or off. */
   toggleEnabled?(): void;
-  /** Builds the embedded player again, so it plays with the video site's new sign-in state. */
-  reload?(): void;
-  /** Hearing the bot on this computer: saves `musicEnabled`, tells the user and redraws. */
-  setEnabled?(on: boolean): void;
 }
 
 export interface SoundboardApi {
   onPlay?(play: { channel_id: number; sound_id: number; user_id: number }): void;
   refresh?(serverId?: number): void;
-  openPanel?(anchor: HTMLElement): void;
+  openPanel?(anchor: HTMLElement, opts?: { keepOpen?: boolean }): void;
 }
 
 export interface ActivitiesApi {
@@ -117,6 +114,10 @@ export interface VoiceLink {
   /** Closes the room session without telling the server; gives the room it was in. */
   dispose?(): number | null | undefined;
   refreshVolumes?(): void;
+  /** Soundboard clips on the output's soundboard bus. */
+  playEffect?(url: string, opts?: { key?: string; volume?: number }): Promise<void>;
+  setEffectsVolume?(volumeOf: (key: string) => number): void;
+  stopEffects?(): void;
 }
 
 /** An attachment prepared for sending, as the composer takes it. */

@@ -86,6 +86,13 @@ export const I = {
   controller: svg(
     '<path d="M7.5 7h9a5 5 0 0 1 4.9 4l.9 4.6a2.6 2.6 0 0 1-4.6 2.1L15.8 15H8.2l-1.9 2.7a2.6 2.6 0 0 1-4.6-2.1l.9-4.6A5 5 0 0 1 7.5 7z"/><path d="M8 9.5v3M6.5 11h3M15.5 10.5h.01M17.5 12h.01"/>',
   ),
+  star: svg('<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.8-5.2 2.8 1-5.8-4.3-4.1 5.9-.9z"/>'),
+  starFill: svg('<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.8-5.2 2.8 1-5.8-4.3-4.1 5.9-.9z" fill="currentColor"/>'),
+  folderPlus: svg(
+    '<path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/><path d="M12 11v6M9 14h6"/>',
+  ),
+  image: svg('<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="8.5" cy="9.5" r="1.8"/><path d="M21 16l-5-5-9 9"/>'),
+  back: svg('<path d="M15 6l-6 6 6 6"/>'),
   cards: svg(
     '<rect x="3" y="6.5" width="10" height="14" rx="1.8" transform="rotate(-12 8 13.5)"/><rect x="10" y="3.5" width="10" height="14" rx="1.8" transform="rotate(10 15 10.5)"/><path d="M15.2 8.5l1.6 2.2-1.6 2.2-1.6-2.2z" fill="currentColor"/>',
   ),

@@ -55,15 +55,15 @@ export function firstVoiceRoom(db: Db, serverId: number): number {
   return (db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice' ORDER BY id LIMIT 1").get(serverId) as { id: number }).id;
 }
 
-/** Loudest sample seen on a node of the page's output graph over `ms`: the master's limiter, or one person's gain. */
-export function peak(page: Page, who: number | null, ms = 1500): Promise<number> {
+/** Loudest sample seen on a node of the page's output graph over `ms`: the master's limiter, the soundboard bus ('fx'), or one person's gain. */
+export function peak(page: Page, who: number | null | 'fx', ms = 1500): Promise<number> {
   return page.evaluate(
     async ([userId, ms]) => {
       const t = (window as any).qrvTest;
       const o = t.voice.output.existingOutput();
       if (!o) return -1;
-      let node: AudioNode = o.limiter;
-      if (userId !== null) {
+      let node: AudioNode = userId === 'fx' ? o.fx : o.limiter;
+      if (typeof userId === 'number') {
         const e = [...(t.voice.internals.session()?.consumers.values() ?? [])].find((x: any) => x.userId === userId && x.source === 'mic') as any;
         if (!e?.wiring) return -1;
         node = e.wiring.gain;

@@ -1,0 +1,210 @@
+// The soundboard between two pages of the built client in one voice room of the stand-in
+// server: Ana opens the panel from the voice panel and plays a pad for the room; the clip
+// reaches Bia's soundboard bus and the icon rises over Ana's tile on both screens. Then the
+// search, a favourite, a collapsed group, the volume row, a preview heard by Ana alone, a
+// drag into a section seen by both, a burst refused by the server, Bia deafened, and a member
+// without the right. The room needs real voice, so this runs only inside the loopback-only
+// network namespace.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PERMS } from '../../../protocol/perms';
+import type { RunningServer } from '../../../server/app';
+import { createServerFor } from '../../../server/handlers/servers';
+import { seedSound } from '../../../server/handlers/sounds.testkit';
+import { addMember } from '../../../server/store/servers';
+import { insertSection } from '../../../server/store/sounds';
+import { createUser } from '../../../server/store/users';
+import { openPage, signIn, startStandIn } from '../fixture';
+import { inLoopbackNetns, launchMediaBrowser, peak } from './media-kit';
+
+const inNetns = inLoopbackNetns();
+
+describe.skipIf(!inNetns)('the soundboard between two pages', () => {
+  let srv: RunningServer;
+  let browser: Browser;
+  let serverId = 0;
+  let memes = 0;
+  const ids: Record<string, number> = {};
+  const snd: Record<string, number> = {};
+  const pages: Record<string, Page> = {};
+
+  const panel = (p: Page) => p.locator('.popover.sb-panel');
+  const pad = (p: Page, name: string, group = '') =>
+    p.locator(`.sb-panel .sb-group${group ? `[data-key="${group}"]` : ':not([data-key="fav"])'} .sb-pad[title="${name}"]`);
+  const groups = (p: Page) =>
+    p
+      .locator('.sb-panel .sb-group')
+      .evaluateAll((els) =>
+        els.map((g) => [(g as HTMLElement).querySelector('.sb-gname')!.textContent, ...[...g.querySelectorAll('.sb-pad .sb-name')].map((n) => n.textContent)]),
+      );
+  const toasts = (p: Page) => p.locator('#toasts .toast').allTextContents();
+  const floatOver = (p: Page, userId: number) =>
+    p.locator(`#voice-view .vt-person[data-uid="${userId}"] .sb-float, .voice-user[data-user="${userId}"] .sb-float`);
+
+  async function joinRoom(p: Page): Promise<void> {
+    await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+    await expect.poll(() => p.evaluate(() => (window as any).qrvTest.Voice.connected), { timeout: 20_000 }).toBe(true);
+  }
+
+  async function openBoard(p: Page, where: 'panel' | 'bar' = 'panel'): Promise<void> {
+    const button = where === 'bar' ? p.locator('#voice-view .vv-bar [data-action="soundboard"]') : p.locator('#voice-panel [data-action="soundboard"]');
+    await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await button.click();
+    await panel(p).waitFor();
+  }
+
+  /** Bus peak on `listener` while `act` runs. */
+  async function heard(listener: Page, act: () => Promise<void>, ms = 1500): Promise<number> {
+    const level = peak(listener, 'fx', ms);
+    await act();
+    return level;
+  }
+
+  beforeAll(async () => {
+    srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
+    const db = srv.core.db;
+    for (const name of ['ana', 'bia']) {
+      ids[name] = createUser(db, name, 'senha-forte-1');
+      db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name === 'ana' ? 'Ana' : 'Bia', ids[name]);
+    }
+    serverId = createServerFor(db, ids.ana!, 'Galera');
+    addMember(db, serverId, ids.bia!);
+    memes = insertSection(db, serverId, 'Memes', ids.ana!);
+    snd.Buzina = seedSound(db, serverId, 'Buzina', { emoji: '📢', createdBy: ids.ana!, hz: 660 });
+    snd.Cabra = seedSound(db, serverId, 'Cabra', { emoji: '🐐', createdBy: ids.ana!, sectionId: memes });
+    snd.Vaca = seedSound(db, serverId, 'Vaca', { createdBy: ids.ana!, hz: 330 });
+
+    browser = await launchMediaBrowser();
+    for (const name of ['ana', 'bia']) {
+      const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
+      await signIn(page, name, 15_000);
+      await page.locator('#rail .rail-btn[title="Galera"]').click();
+      pages[name] = page;
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+  });
+
+  it('Ana opens the panel and plays a pad: both hear it and see the icon over her', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    for (const p of [ana!, bia!]) await joinRoom(p);
+    await openBoard(ana!);
+    await expect.poll(() => ana!.evaluate(() => document.activeElement?.className)).toBe('sb-search');
+    expect(await groups(ana!)).toEqual([
+      ['Memes', 'Cabra'],
+      ['Geral', 'Buzina', 'Vaca'],
+    ]);
+    // Above the button.
+    const box = (await panel(ana!).boundingBox())!;
+    const btn = (await ana!.locator('#voice-panel [data-action="soundboard"]').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(btn.y);
+
+    const level = peak(bia!, 'fx', 2500);
+    await pad(ana!, 'Buzina').click();
+    // The icon shows for 1.7 s over Ana's tile and sidebar row, on both screens.
+    for (const p of [ana!, bia!]) await expect.poll(() => floatOver(p, ids.ana!).count(), { timeout: 1500, interval: 50 }).toBe(2);
+    expect(await bia!.locator(`#voice-view .vt-person[data-uid="${ids.ana}"] .sb-float`).textContent()).toBe('📢');
+    expect(await pad(ana!, 'Buzina').getAttribute('class')).toContain('sb-hit');
+    expect(await level).toBeGreaterThan(0.02);
+    // Ana hears it too, once the server relays it.
+    expect(await heard(ana!, () => pad(ana!, 'Vaca').click(), 2000)).toBeGreaterThan(0.02);
+  });
+
+  it('search, a favourite, a collapsed group that stays collapsed, the volume row', async () => {
+    const { ana } = pages as Record<string, Page>;
+    await ana!.locator('.sb-search').pressSequentially('ca');
+    expect(await groups(ana!)).toEqual([
+      ['Memes', 'Cabra'],
+      ['Geral', 'Vaca'],
+    ]);
+    await ana!.locator('.sb-search').fill('');
+    await pad(ana!, 'Vaca').hover();
+    await pad(ana!, 'Vaca').getByRole('button', { name: 'Favoritar Vaca' }).click();
+    expect(await groups(ana!)).toEqual([
+      ['Favoritos', 'Vaca'],
+      ['Memes', 'Cabra'],
+      ['Geral', 'Buzina', 'Vaca'],
+    ]);
+    await ana!.locator('.sb-group[data-key="0"] .sb-gtoggle').click();
+    // A second press on the button closes the panel; the next opening keeps Geral closed.
+    await ana!.locator('#voice-panel [data-action="soundboard"]').click();
+    await panel(ana!).waitFor({ state: 'detached' });
+    await openBoard(ana!, 'bar');
+    expect(await groups(ana!)).toEqual([['Favoritos', 'Vaca'], ['Memes', 'Cabra'], ['Geral']]);
+    await ana!.locator('.sb-group[data-key="0"] .sb-gtoggle').click();
+
+    await ana!.getByRole('button', { name: 'Volume dos sons' }).click();
+    const slider = ana!.getByRole('slider', { name: 'Volume geral dos sons' });
+    await slider.fill('40');
+    expect(await ana!.locator('.sb-master-val').textContent()).toBe('40%');
+    await ana!.getByRole('button', { name: 'Silenciar efeitos sonoros' }).click();
+    expect(await ana!.locator('.sb-master-val').textContent()).toBe('mudo');
+    expect(await slider.isDisabled()).toBe(true);
+    // Muted: her own plays stay silent here.
+    expect(await heard(ana!, () => pad(ana!, 'Buzina').click())).toBeLessThan(0.005);
+    await ana!.getByRole('button', { name: 'Silenciar efeitos sonoros' }).click();
+    expect(await slider.isDisabled()).toBe(false);
+    await slider.fill('80');
+  });
+
+  it('a preview reaches only Ana; a drag into a section moves the sound for both', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    await ana!.waitForTimeout(1200);
+    const onBia = peak(bia!, 'fx', 1500);
+    const onAna = heard(ana!, async () => {
+      await pad(ana!, 'Cabra').hover();
+      await pad(ana!, 'Cabra').getByRole('button', { name: 'Ouvir Cabra só para você' }).click();
+    });
+    expect(await onAna).toBeGreaterThan(0.02);
+    expect(await onBia).toBeLessThan(0.005);
+
+    await pad(ana!, 'Buzina', '0').dragTo(ana!.locator(`.sb-group[data-key="${memes}"]`));
+    await expect
+      .poll(() => groups(ana!))
+      .toEqual([
+        ['Favoritos', 'Vaca'],
+        ['Memes', 'Buzina', 'Cabra'],
+        ['Geral', 'Vaca'],
+      ]);
+    await openBoard(bia!, 'bar');
+    expect(await groups(bia!)).toEqual([
+      ['Memes', 'Buzina', 'Cabra'],
+      ['Geral', 'Vaca'],
+    ]);
+    await bia!.keyboard.press('Escape');
+  });
+
+  it('a burst past the server’s limit shakes the pad; deafened, Bia sees the icon and hears nothing', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    if (!(await panel(ana!).count())) await openBoard(ana!);
+    for (let i = 0; i < 40 && !(await ana!.locator('.sb-pad.sb-nope').count()); i++) await pad(ana!, 'Cabra').click();
+    expect(await ana!.locator('.sb-pad.sb-nope').count()).toBe(1);
+    expect(await toasts(ana!)).toEqual([]);
+
+    await bia!.locator('#voice-view .vv-bar [data-action="toggle-deafen"]').click();
+    await expect.poll(() => bia!.evaluate(() => (window as any).qrvTest.Voice.deafened)).toBe(true);
+    await ana!.waitForTimeout(3000);
+    const level = peak(bia!, 'fx', 1500);
+    await pad(ana!, 'Vaca', '0').click();
+    await expect.poll(() => floatOver(bia!, ids.ana!).count(), { timeout: 1500, interval: 50 }).toBe(2);
+    expect(await level).toBeLessThan(0.005);
+    await bia!.locator('#voice-view .vv-bar [data-action="toggle-deafen"]').click();
+  });
+
+  it('a member without the right sees the pads, the footer line, and the refusal on a press', async () => {
+    const { bia } = pages as Record<string, Page>;
+    srv.core.db.prepare('UPDATE roles SET permissions = permissions & ? WHERE server_id = ? AND is_default = 1').run(~PERMS.USE_SOUNDBOARD, serverId);
+    await bia!.reload();
+    await signIn(bia!, 'bia', 15_000);
+    await bia!.locator('#rail .rail-btn[title="Galera"]').click();
+    await joinRoom(bia!);
+    await openBoard(bia!);
+    expect(await bia!.locator('.sb-panel .sb-pad').count()).toBe(3);
+    expect(await bia!.locator('.sb-foot').textContent()).toBe('Você não tem permissão para tocar sons aqui.');
+    await pad(bia!, 'Vaca', '0').click();
+    expect(await toasts(bia!)).toContain('Você não tem permissão para tocar sons aqui.');
+  });
+});
