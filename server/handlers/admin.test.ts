@@ -74,8 +74,8 @@ describe('rights over the six requests', () => {
 describe('signup codes', () => {
   it('lists every code to the administrator and only his own to an inviter, with names and the note', async () => {
     const { ana, ivo } = await world();
-    const mine = await ivo.client.request('createSignupCode', { note: '  Fulano do CS ' });
-    expect(mine).toMatchObject({ note: 'Fulano do CS', used: false, created_by_name: 'ivo' });
+    const mine = await ivo.client.request('createSignupCode', { note: ' Fulano do CS ' });
+    expect(mine).toMatchObject({ note: ' Fulano do CS ', used: false, created_by_name: 'ivo' });
     expect(mine.code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     const anas = await ana.client.request('createSignupCode', { note: '' });
 
@@ -84,7 +84,7 @@ describe('signup codes', () => {
 
     const all = await ana.client.request('listSignupCodes');
     const byCode = new Map<string, any>(all.map((c: any) => [c.code, c]));
-    expect(byCode.get(mine.code)).toMatchObject({ used: true, used_by_name: 'zeca', created_by_name: 'ivo', note: 'Fulano do CS' });
+    expect(byCode.get(mine.code)).toMatchObject({ used: true, used_by_name: 'zeca', created_by_name: 'ivo', note: ' Fulano do CS ' });
     expect(typeof byCode.get(mine.code).used_at).toBe('number');
     expect(byCode.get(anas.code)).toMatchObject({ used: false, created_by_name: 'ana' });
     expect((await ivo.client.request('listSignupCodes')).map((c: any) => c.code)).toEqual([mine.code]);
@@ -105,6 +105,8 @@ describe('signup codes', () => {
     const { ana } = await world();
     expect((await ana.client.raw('createSignupCode', { note: 'n'.repeat(60) })).ok).toBe(true);
     expect(await ana.client.raw('createSignupCode', { note: 'n'.repeat(61) })).toMatchObject({ ok: false, error: MSG_LONG_CODE_NOTE });
+    // Spaces count: the note is taken as typed.
+    expect(await ana.client.raw('createSignupCode', { note: `${'n'.repeat(60)} ` })).toMatchObject({ ok: false, error: MSG_LONG_CODE_NOTE });
     const anas = (await ana.client.request('listSignupCodes')).filter((c: any) => c.created_by_name === 'ana');
     expect(anas.map((c: any) => c.note)).toEqual(['n'.repeat(60)]);
   });

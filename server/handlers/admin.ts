@@ -86,7 +86,8 @@ const createCode = handler(
   }),
   (d, { core, userId }): SignupCodeRecord => {
     if (!rightsOf(core, userId).inviter) throw new Fail(MSG_NOT_INVITER);
-    const note = (d.note ?? '').trim();
+    // Kept as typed: it says who the code is for, in the maker's words.
+    const note = d.note ?? '';
     if (note.length > CODE_NOTE_MAX) throw new Fail(MSG_LONG_CODE_NOTE);
     const code = createSignupCode(core.db, userId, note);
     return toCodeRecord(core.db.prepare(`${CODE_SELECT} WHERE c.code = ?`).get(code) as CodeRow);

@@ -102,6 +102,7 @@ describe('signup codes and permissions', () => {
     await tab(ana, 'Permissões').click();
     await ana.getByRole('switch', { name: 'Convites de cadastro para bob' }).click();
     await expect.poll(toasts(ana)).toContain('bob: convites liberado.');
+    await expect.poll(() => bob.evaluate(() => (window as any).qrvTest.state.inviter)).toBe(true);
     await ana.getByRole('switch', { name: 'Mover na voz para bob' }).click();
     await expect.poll(toasts(ana)).toContain('bob: mover na voz liberado.');
     await expect.poll(() => bob.evaluate(() => (window as any).qrvTest.state.canMove)).toBe(true);
@@ -152,11 +153,25 @@ describe('the donation page', () => {
     await expect.poll(() => bob.locator('.pix-qr img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
     expect(await bob.locator('.pix-qr img').getAttribute('alt')).toBe('QR code do Pix');
 
+    // A later save of the texts reaches bob's open section too.
+    await ana.locator('#pix-note').fill('Valeu, galera!');
+    await ana.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(() => bob.locator('.pix-note').textContent()).toBe('Valeu, galera!');
+    await ana.locator('#pix-note').fill('O servidor custa R$ 100 por mês.');
+    await ana.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(() => bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês.');
+
     await ana.getByRole('button', { name: 'Tirar o QR' }).click();
     await expect.poll(() => bob.locator('.pix-qr img').count()).toBe(0);
     expect(await bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês.');
     expect(getDonation(world.api.server.core.db)).toEqual({ qr: null, text: '00020126pix-da-galera', note: 'O servidor custa R$ 100 por mês.' });
     expect(await ana.getByRole('button', { name: 'Tirar o QR' }).count()).toBe(0);
+
+    // A picture smaller than the box goes as it is, not enlarged.
+    const small = await drawnPicture(ana, 400, 300, 'image/png');
+    await ana.locator('#pix-qr-file').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: small });
+    await expect.poll(() => bob.locator('.pix-qr img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
+    expect(sniffImage(getFile(world.api.server.core.db, 'pix-qr', 0)!.data)).toMatchObject({ mime: 'image/webp', w: 400, h: 300 });
 
     await bob.getByRole('button', { name: 'Copiar' }).click();
     await expect.poll(toasts(bob)).toEqual(['Chave Pix copiada.']);

@@ -61,12 +61,13 @@ describe('the list', () => {
   it.each([
     ['no codes', [], ['Disponíveis (0)'], []],
     [
-      'a free code with a creator and a note, one without either',
-      [free('AAAA-1111', { note: 'Fulano do CS', created_by_name: 'Ana' }), free('BBBB-2222')],
-      ['Disponíveis (2)'],
+      'a free code with a creator and a note, one without either, one with a blank note',
+      [free('AAAA-1111', { note: 'Fulano do CS', created_by_name: 'Ana' }), free('BBBB-2222'), free('FFFF-6666', { note: '   ' })],
+      ['Disponíveis (3)'],
       [
         ['AAAA-1111', 'Fulano do CS', 'Criado por Ana em 05/01/2026, 09:07', 2],
         ['BBBB-2222', 'Sem anotação', 'Criado em 05/01/2026, 09:07', 2],
+        ['FFFF-6666', 'Sem anotação', 'Criado em 05/01/2026, 09:07', 2],
       ],
     ],
     [

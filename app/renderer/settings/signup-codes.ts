@@ -22,7 +22,7 @@ export async function copyQuietly(text: string): Promise<boolean> {
 }
 
 function codeRow(c: SignupCodeRecord): string {
-  const note = c.note ? esc(c.note) : 'Sem anotação';
+  const note = c.note?.trim() ? esc(c.note) : 'Sem anotação';
   let line: string;
   if (c.used) {
     line = `Usado por <b>${esc(c.used_by_name || 'conta excluída')}</b> em ${esc(c.used_at ? dateTimeFmt.format(c.used_at) : '')}`;
