@@ -140,18 +140,30 @@ describe('the installer signature', () => {
   });
 
   it.each([
-    ['a malformed key', 'AAAA', /^\[atualização\] assinatura: .+/],
+    ['a malformed key', 'AAAA', /^\[atualização\] assinatura: .+/, 1],
     [
       'a key that is not Ed25519',
       generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
       /^\[atualização\] assinatura: chave pública ec/,
+      1,
     ],
-    ['a build without a key', '', /^\[atualização\] assinatura: esta versão não tem a chave pública/],
-  ])('%s refuses every download and logs why', async (_case, publicKey, line) => {
+    // Nothing to check against, so nothing is asked of the network.
+    ['a build without a key', '', /^\[atualização\] assinatura: esta versão não tem a chave pública/, 0],
+  ])('%s refuses every download and logs why', async (_case, publicKey, line, requests) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     publish('0.2.0', good);
-    await expect(updateSignatureOk('0.2.0', installer(), { feed, publicKey, fetch })).resolves.toBe(false);
+    const f = countingFetch();
+    await expect(updateSignatureOk('0.2.0', installer(), { feed, publicKey, fetch: f.fetch })).resolves.toBe(false);
     expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringMatching(line)]);
+    expect(f.urls).toHaveLength(requests);
+  });
+
+  it('given only the version and the installer, checks against the build’s own key: none here, so refused without a request', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const net = vi.spyOn(globalThis, 'fetch');
+    await expect(updateSignatureOk('0.2.0', installer())).resolves.toBe(false);
+    expect(net).not.toHaveBeenCalled();
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringMatching(/^\[atualização\] assinatura: esta versão não tem a chave pública/)]);
   });
 });
 

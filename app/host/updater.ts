@@ -58,6 +58,9 @@ export interface UpdaterOptions extends Partial<SignatureSource> {
   clock?: UpdaterClock;
 }
 
+/** The built app's own: the default server's signatures folder and the publisher's key. */
+const BUILT_SOURCE: SignatureSource = { feed: UPDATE_FEED, publicKey: UPDATE_PUBKEY, fetch: (url, init) => fetch(url, init) };
+
 /** A version text that cannot change the signature's address. */
 const VERSION_TEXT = /^[A-Za-z0-9_.+-]+$/;
 
@@ -70,14 +73,15 @@ export function signatureName(version: string): string {
  * Whether the downloaded installer carries the publisher's signature: exactly 64 bytes of
  * Ed25519 (plain, not pre-hashed) over all its bytes. Any failure, thrown or not, is a refusal.
  */
-export async function updateSignatureOk(version: unknown, installer: unknown, source: SignatureSource): Promise<boolean> {
+export async function updateSignatureOk(version: unknown, installer: unknown, source: SignatureSource = BUILT_SOURCE): Promise<boolean> {
   try {
     const v = typeof version === 'string' ? version : typeof version === 'number' ? String(version) : '';
     if (typeof installer !== 'string' || installer === '' || !VERSION_TEXT.test(v)) return false;
+    // Nothing to check against: refused before asking the network anything.
+    if (!source.publicKey) throw new Error('esta versão não tem a chave pública das atualizações');
     const answer = await source.fetch(`${source.feed}${signatureName(v)}`, { cache: 'no-store' });
     if (!answer.ok) return false;
     const signature = Buffer.from((await answer.text()).trim(), 'base64');
-    if (!source.publicKey) throw new Error('esta versão não tem a chave pública das atualizações');
     const key = createPublicKey({ key: Buffer.from(source.publicKey, 'base64'), format: 'der', type: 'spki' });
     if (key.asymmetricKeyType !== 'ed25519') throw new Error(`chave pública ${key.asymmetricKeyType}, não Ed25519`);
     const bytes = await readFile(installer);
@@ -107,7 +111,11 @@ export function setupUpdater(host: Host, opts: UpdaterOptions = {}): void {
   const client = opts.client === undefined ? (host.shell.updateClient ?? null) : opts.client;
   if (!host.packaged || host.isTest || !client || clients.has(host)) return;
   const clock = opts.clock ?? SYSTEM_CLOCK;
-  const source: SignatureSource = { feed: opts.feed ?? UPDATE_FEED, publicKey: opts.publicKey ?? UPDATE_PUBKEY, fetch: opts.fetch ?? fetch };
+  const source: SignatureSource = {
+    feed: opts.feed ?? BUILT_SOURCE.feed,
+    publicKey: opts.publicKey ?? BUILT_SOURCE.publicKey,
+    fetch: opts.fetch ?? BUILT_SOURCE.fetch,
+  };
   client.autoDownload = true;
   client.autoInstallOnAppQuit = false;
   clients.set(host, client);

@@ -161,7 +161,7 @@ describe('update button', () => {
       (window as any).pushUpdate({ state: 'ready', version: '2.0.0' });
       (window as any).pushUpdate({ state: 'ready', version: '2.0.0' });
     });
-    await expect.poll(() => btn.textContent()).toBe(' Reiniciar para atualizar (2.0.0)');
+    await expect.poll(() => btn.textContent()).toBe('Reiniciar para atualizar (2.0.0)');
     expect(await page.locator('#toasts .toast').allTextContents()).toEqual(['Versão 2.0.0 baixada. Clique em "Reiniciar para atualizar" lá em cima.']);
 
     await btn.click();

@@ -35,9 +35,10 @@ describe('update button', () => {
     setUpdateState(s as UpdateState);
     renderUpdate();
     expect(btn().hidden).toBe(hidden);
-    expect(btn().textContent!.trim()).toBe(text);
+    expect(btn().textContent).toBe(text);
     expect(btn().style.getPropertyValue('--fill')).toBe(fill);
     expect(btn().disabled).toBe(s.state !== 'ready');
+    expect(btn().title).toBe(s.state === 'ready' ? 'A versão nova já foi baixada. Clique para reiniciar o app nela.' : '');
   });
 
   it('toasts once per transition into ready and installs 1200 ms after the updating screen', async () => {

@@ -41,7 +41,8 @@ export function renderUpdate(): void {
       btn.hidden = false;
       btn.disabled = false;
       btn.classList.add('update-ready');
-      btn.innerHTML = `${UPLOAD_ICON} ${esc(READY_LABEL)} (${esc(s.version ?? '')})`;
+      // No space after the icon: the button's gap spaces it, so its text is the label alone.
+      btn.innerHTML = `${UPLOAD_ICON}${esc(`${READY_LABEL} (${s.version ?? ''})`)}`;
       btn.title = 'A versão nova já foi baixada. Clique para reiniciar o app nela.';
     } else {
       btn.hidden = true;

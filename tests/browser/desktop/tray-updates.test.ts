@@ -200,7 +200,7 @@ describe('updates', () => {
     writeFileSync(join(dir, 'feed', 'QUORVEL-Setup-0.2.0.exe.sig'), `${sign(null, INSTALLER, keys.privateKey).toString('base64')}\n`);
     const file = installer(INSTALLER);
     client.finish('0.2.0', file);
-    await expect.poll(() => updateButton(page).textContent()).toBe(' Reiniciar para atualizar (0.2.0)');
+    await expect.poll(() => updateButton(page).textContent()).toBe('Reiniciar para atualizar (0.2.0)');
     expect(trayOf(app).tooltip).toBe('QUORVEL · atualização 0.2.0 pronta');
 
     await updateButton(page).click();
