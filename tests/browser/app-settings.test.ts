@@ -149,7 +149,7 @@ describe('Windows', () => {
     const page = await signInAt(world, 'ana', 'geral');
     await openSection(page, 'Windows');
     await expect.poll(() => content(page).locator('.settings-error').textContent()).toMatch(/^Disponível só no app instalado \(/);
-    for (const name of [/^Iniciar com o Windows/, /^Abrir minimizado na bandeja/]) {
+    for (const name of ['Iniciar com o Windows', 'Abrir minimizado na bandeja']) {
       const sw = page.getByRole('switch', { name });
       expect([await sw.isChecked(), await sw.isDisabled()]).toEqual([false, true]);
     }
@@ -166,8 +166,8 @@ describe('Windows', () => {
   it('with the host: the start-up switches follow its answer with their toasts; the overlay changes reach it', async () => {
     const page = await withBridge({ available: true });
     await openSection(page, 'Windows');
-    const start = page.getByRole('switch', { name: /^Iniciar com o Windows/ });
-    const tray = page.getByRole('switch', { name: /^Abrir minimizado na bandeja/ });
+    const start = page.getByRole('switch', { name: 'Iniciar com o Windows' });
+    const tray = page.getByRole('switch', { name: 'Abrir minimizado na bandeja' });
     await expect.poll(() => start.isDisabled()).toBe(false);
     expect(await content(page).locator('.settings-error').count()).toBe(0);
     expect(await tray.isDisabled()).toBe(true);

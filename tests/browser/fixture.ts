@@ -197,7 +197,9 @@ export async function closeChatWorld(world: ChatWorld | undefined): Promise<void
 /**
  * Opens the page on a fresh profile (or `opts.context`) pointed at the world's server and at
  * `channel`, signs in and waits for that channel's composer. `init` runs in every document
- * of the profile from a reload on, before the page's own scripts.
+ * of the profile from a reload on, before the page's own scripts. Only a typed sign-in goes
+ * back to the stored view: a later reload resumes the saved session and opens Home without a
+ * conversation ("Escolha uma conversa"), so a test that needs the channel then chooses it.
  */
 export async function signInAt(world: ChatWorld, username: string, channel: string, opts: OpenOptions & { init?: () => void } = {}): Promise<Page> {
   const { init, ...open } = opts;

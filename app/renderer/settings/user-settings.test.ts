@@ -377,6 +377,10 @@ describe('toggleRow', () => {
     expect(row.querySelector('b')!.textContent).toBe('<b>Som</b>');
     expect(row.querySelector('small')!.textContent).toBe('dica & "mais"');
     expect(q('label[for="t-y"] small')).toBeNull();
+    // Named by the label alone, the hint only describes it.
+    const nameOf = (box: Element, attr: string) => q(`#${box.getAttribute(attr)}`)?.textContent;
+    expect([nameOf(q('#t-x')!, 'aria-labelledby'), nameOf(q('#t-x')!, 'aria-describedby')]).toEqual(['<b>Som</b>', 'dica & "mais"']);
+    expect([nameOf(q('#t-y')!, 'aria-labelledby'), q('#t-y')!.hasAttribute('aria-describedby')]).toEqual(['Sem dica', false]);
     const box = q<HTMLInputElement>('#t-x')!;
     expect(box.checked).toBe(true);
     expect(q<HTMLInputElement>('#t-y')!.checked).toBe(false);

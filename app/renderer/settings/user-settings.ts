@@ -306,11 +306,17 @@ export function refreshSettings(): void {
   }
 }
 
-/** One labelled switch row of a section's form; a click anywhere on the row flips it. */
+/**
+ * One labelled switch row of a section's form; a click anywhere on the row flips it. The
+ * switch is named by its label alone and described by the hint: a hint that repeats another
+ * row's label ("Ao iniciar com o Windows…") must not make two switches answer to one name.
+ */
 export function toggleRow(id: string, label: string, hint: string | null | undefined, checked: boolean): string {
+  const key = esc(id);
   return (
-    `<label class="toggle-row" for="${esc(id)}"><span class="toggle-text"><b>${esc(label)}</b>` +
-    (hint ? `<small>${esc(hint)}</small>` : '') +
-    `</span><input type="checkbox" class="toggle" role="switch" id="${esc(id)}"${checked ? ' checked' : ''}></label>`
+    `<label class="toggle-row" for="${key}"><span class="toggle-text"><b id="${key}-label">${esc(label)}</b>` +
+    (hint ? `<small id="${key}-hint">${esc(hint)}</small>` : '') +
+    `</span><input type="checkbox" class="toggle" role="switch" id="${key}" aria-labelledby="${key}-label"` +
+    `${hint ? ` aria-describedby="${key}-hint"` : ''}${checked ? ' checked' : ''}></label>`
   );
 }
