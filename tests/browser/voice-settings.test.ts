@@ -167,8 +167,10 @@ describe('"Voz e vídeo" with fake devices', () => {
         .getByRole('radio', { name: /Aperte para falar/ })
         .textContent(),
     ).toContain('Sem atalho');
-    await warning.getByRole('button', { name: 'Atalhos de teclado' }).click();
+    const address = page.url();
+    await warning.getByRole('link', { name: 'Atalhos de teclado' }).click();
     expect(await page.locator('.settings-tab.active').textContent()).toBe('Atalhos de teclado');
+    expect(page.url()).toBe(address);
     await page.locator('.settings-tab[data-section="voice"]').click();
     await section(page)
       .getByRole('radio', { name: /Detecção de voz/ })
