@@ -49,8 +49,8 @@ async function openVoice(page: Page): Promise<void> {
 }
 
 /** A signed-in page with the spy; the fake microphone is a tone, which the neural suppressor removes, so it is off. */
-function voicePage(): Promise<Page> {
-  return signInAt(world, 'bob', 'geral', { init: mediaSpy, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
+function voicePage(settings: Record<string, unknown> = {}): Promise<Page> {
+  return signInAt(world, 'bob', 'geral', { init: mediaSpy, storage: { settings: { noiseMode: 'off', settingsVersion: 3, ...settings } } });
 }
 
 const meterWidth = (page: Page) => () => page.locator('.vs-meter-fill').evaluate((e) => (e as HTMLElement).style.width);
@@ -121,6 +121,34 @@ describe('"Voz e vídeo" with fake devices', () => {
     await section(page).getByRole('button', { name: 'Parar teste' }).click();
     expect(await liveTracks(page)()).toEqual([]);
     expect(await meterWidth(page)()).toBe('0%');
+    await page.context().close();
+  });
+
+  it('a stored microphone that is unplugged: the test runs on the system default, told once per page life', async () => {
+    const page = await voicePage({ inputDevice: 'microfone-desligado' });
+    await openVoice(page);
+    // Toasts leave after a few seconds: every one shown is counted as it comes.
+    await page.evaluate(() => {
+      const w = window as unknown as { shownToasts: string[] };
+      w.shownToasts = [];
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) w.shownToasts.push(n.textContent ?? '');
+      }).observe(document.getElementById('toasts')!, { childList: true });
+    });
+    const toasts = () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+    const notice = 'O microfone escolhido não foi encontrado. Usando o padrão do Windows.';
+    for (let round = 0; round < 2; round++) {
+      await section(page).getByRole('button', { name: 'Vamos checar' }).click();
+      await section(page).getByRole('button', { name: 'Parar teste' }).waitFor();
+      expect(await liveTracks(page)()).toEqual(['audio']);
+      await expect.poll(meterWidth(page), { timeout: 15_000, interval: 50 }).not.toBe('0%');
+      await section(page).getByRole('button', { name: 'Parar teste' }).click();
+      expect(await liveTracks(page)()).toEqual([]);
+    }
+    expect(await toasts()).toEqual([notice]);
+    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('settings') ?? '{}') as { inputDevice?: string }).inputDevice)).toBe(
+      'microfone-desligado',
+    );
     await page.context().close();
   });
 
