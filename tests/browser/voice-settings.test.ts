@@ -124,6 +124,24 @@ describe('"Voz e vídeo" with fake devices', () => {
     await page.context().close();
   });
 
+  it('in push-to-talk mode the gate of the test opens only while the keybind is held', async () => {
+    const page = await voicePage({ voiceMode: 'ptt', keybinds: { ptt: { code: 'KeyV' } } });
+    await openVoice(page);
+    expect(await section(page).locator('.vs-ptt-warning').count()).toBe(0);
+    await section(page).getByRole('button', { name: 'Vamos checar' }).click();
+    await section(page).getByRole('button', { name: 'Parar teste' }).waitFor();
+    const open = () => page.locator('.vs-meter-fill').evaluate((e) => e.classList.contains('open'));
+    // The meter shows the voice while the gate stays shut.
+    await expect.poll(meterWidth(page), { timeout: 15_000, interval: 50 }).not.toBe('0%');
+    expect(await open()).toBe(false);
+    await page.keyboard.down('v');
+    await expect.poll(open, { timeout: 5000, interval: 50 }).toBe(true);
+    await page.keyboard.up('v');
+    await expect.poll(open, { timeout: 5000, interval: 50 }).toBe(false);
+    await section(page).getByRole('button', { name: 'Parar teste' }).click();
+    await page.context().close();
+  });
+
   it('a stored microphone that is unplugged: the test runs on the system default, told once per page life', async () => {
     const page = await voicePage({ inputDevice: 'microfone-desligado' });
     await openVoice(page);
