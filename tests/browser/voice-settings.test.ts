@@ -49,8 +49,8 @@ async function openVoice(page: Page): Promise<void> {
 }
 
 /** A signed-in page with the spy; the fake microphone is a tone, which the neural suppressor removes, so it is off. */
-function voicePage(): Promise<Page> {
-  return signInAt(world, 'bob', 'geral', { init: mediaSpy, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
+function voicePage(settings: Record<string, unknown> = {}): Promise<Page> {
+  return signInAt(world, 'bob', 'geral', { init: mediaSpy, storage: { settings: { noiseMode: 'off', settingsVersion: 3, ...settings } } });
 }
 
 const meterWidth = (page: Page) => () => page.locator('.vs-meter-fill').evaluate((e) => (e as HTMLElement).style.width);
@@ -124,6 +124,52 @@ describe('"Voz e vídeo" with fake devices', () => {
     await page.context().close();
   });
 
+  it('in push-to-talk mode the gate of the test opens only while the keybind is held', async () => {
+    const page = await voicePage({ voiceMode: 'ptt', keybinds: { ptt: { code: 'KeyV' } } });
+    await openVoice(page);
+    expect(await section(page).locator('.vs-ptt-warning').count()).toBe(0);
+    await section(page).getByRole('button', { name: 'Vamos checar' }).click();
+    await section(page).getByRole('button', { name: 'Parar teste' }).waitFor();
+    const open = () => page.locator('.vs-meter-fill').evaluate((e) => e.classList.contains('open'));
+    // The meter shows the voice while the gate stays shut.
+    await expect.poll(meterWidth(page), { timeout: 15_000, interval: 50 }).not.toBe('0%');
+    expect(await open()).toBe(false);
+    await page.keyboard.down('v');
+    await expect.poll(open, { timeout: 5000, interval: 50 }).toBe(true);
+    await page.keyboard.up('v');
+    await expect.poll(open, { timeout: 5000, interval: 50 }).toBe(false);
+    await section(page).getByRole('button', { name: 'Parar teste' }).click();
+    await page.context().close();
+  });
+
+  it('a stored microphone that is unplugged: the test runs on the system default, told once per page life', async () => {
+    const page = await voicePage({ inputDevice: 'microfone-desligado' });
+    await openVoice(page);
+    // Toasts leave after a few seconds: every one shown is counted as it comes.
+    await page.evaluate(() => {
+      const w = window as unknown as { shownToasts: string[] };
+      w.shownToasts = [];
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) w.shownToasts.push(n.textContent ?? '');
+      }).observe(document.getElementById('toasts')!, { childList: true });
+    });
+    const toasts = () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+    const notice = 'O microfone escolhido não foi encontrado. Usando o padrão do Windows.';
+    for (let round = 0; round < 2; round++) {
+      await section(page).getByRole('button', { name: 'Vamos checar' }).click();
+      await section(page).getByRole('button', { name: 'Parar teste' }).waitFor();
+      expect(await liveTracks(page)()).toEqual(['audio']);
+      await expect.poll(meterWidth(page), { timeout: 15_000, interval: 50 }).not.toBe('0%');
+      await section(page).getByRole('button', { name: 'Parar teste' }).click();
+      expect(await liveTracks(page)()).toEqual([]);
+    }
+    expect(await toasts()).toEqual([notice]);
+    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('settings') ?? '{}') as { inputDevice?: string }).inputDevice)).toBe(
+      'microfone-desligado',
+    );
+    await page.context().close();
+  });
+
   it('leaving the section ends both tests; closing the screen while the microphone opens leaves no live track', async () => {
     const page = await voicePage();
     await openVoice(page);
@@ -167,8 +213,10 @@ describe('"Voz e vídeo" with fake devices', () => {
         .getByRole('radio', { name: /Aperte para falar/ })
         .textContent(),
     ).toContain('Sem atalho');
-    await warning.getByRole('button', { name: 'Atalhos de teclado' }).click();
+    const address = page.url();
+    await warning.getByRole('link', { name: 'Atalhos de teclado' }).click();
     expect(await page.locator('.settings-tab.active').textContent()).toBe('Atalhos de teclado');
+    expect(page.url()).toBe(address);
     await page.locator('.settings-tab[data-section="voice"]').click();
     await section(page)
       .getByRole('radio', { name: /Detecção de voz/ })

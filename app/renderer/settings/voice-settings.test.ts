@@ -154,6 +154,16 @@ describe('listing the devices', () => {
     expect(settings.inputDevice).toBe('gone');
   });
 
+  it.each([
+    ['refused', () => media.enumerateDevices.mockRejectedValue(new DOMException('no', 'NotAllowedError'))],
+    ['missing', () => removeFakeMedia()],
+  ])('webcams that cannot be listed (%s): only "Padrão do Windows", and no hint', async (_n, breakIt) => {
+    breakIt();
+    await openVoice();
+    expect(qq<HTMLOptionElement>('#vs-webcam option').map((o) => o.textContent)).toEqual(['Padrão do Windows']);
+    expect(q('.vs-no-webcam')).toBeNull();
+  });
+
   it('a listing that settles after the section was left draws nothing', async () => {
     const held = deferred<MediaDeviceInfo[]>();
     media.enumerateDevices.mockImplementationOnce(() => held.promise);
@@ -258,7 +268,11 @@ describe('the update step', () => {
     saveSettings({ voiceMode: 'ptt' });
     await openVoice();
     expect(q('[data-mode="ptt"] small b')!.textContent).toBe('Sem atalho');
-    el('.vs-ptt-warning').querySelector('button')!.click();
+    const link = el('.vs-ptt-warning').querySelector<HTMLAnchorElement>('a[href]')!;
+    expect(link.textContent).toBe('Atalhos de teclado');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
     expect(settingsView!.section).toBe('keybinds');
   });
 

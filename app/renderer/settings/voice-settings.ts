@@ -44,9 +44,10 @@ const MSG_PTT_UNBOUND = 'Escolha uma tecla para o "Aperte para falar" em Atalhos
 /** The runtime's own stand-ins for the system's choice; "Padrão do Windows" is ours. */
 const ALIASES: ReadonlySet<string> = new Set(['default', 'communications']);
 
+/** Throws where the runtime has no device list: that is "cannot be listed", not "none there". */
 async function enumerate(): Promise<MediaDeviceInfo[]> {
   const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (typeof md?.enumerateDevices !== 'function') return [];
+  if (typeof md?.enumerateDevices !== 'function') throw new Error('no device list');
   return md.enumerateDevices();
 }
 
@@ -167,7 +168,7 @@ function voiceSettingsHtml({ inputs, outputs }: AudioDevices): string {
     `<h3 class="settings-heading">Modo de entrada</h3>` +
     choiceHtml('mode', 'Modo de entrada', modes, ptt ? 'ptt' : 'vad') +
     (pttUnbound()
-      ? `<p class="vs-error vs-ptt-warning">${esc(before)}<button type="button" class="link-btn" data-vs="keybinds">Atalhos de teclado</button>${esc(after)}</p>`
+      ? `<p class="vs-error vs-ptt-warning">${esc(before)}<a href="#" class="link-btn" data-vs="keybinds">Atalhos de teclado</a>${esc(after)}</p>`
       : '') +
     `<h3 class="settings-heading">Sensibilidade de entrada</h3>` +
     toggleRow('vs-sens-auto', 'Determinar automaticamente a sensibilidade', 'Desligue para escolher a partir de qual volume seu microfone abre.', auto) +
@@ -271,6 +272,8 @@ function onClick(d: Drawing, ev: Event): void {
   const t = ev.target as Element | null;
   const what = t?.closest<HTMLElement>('[data-vs]')?.dataset.vs;
   if (what === 'keybinds') {
+    // A link that opens a section here, never a place to go.
+    ev.preventDefault();
     showSettingsSection('keybinds');
     return;
   }

@@ -1,7 +1,7 @@
 // "Voz e vídeo" while a voice room is in progress, two pages through the stand-in server's
 // SFU: the input volume at 0 silences the user for the other person and 100 brings him back,
-// and a new voice effect rebuilds the microphone without leaving the room. What is heard is
-// read off the other page's output graph. Runs only inside the loopback-only network namespace.
+// the output volume at 0 silences the room for the listener, and a new voice effect rebuilds
+// the microphone without leaving the room. What is heard is read off the pages' output graphs. Runs only inside the loopback-only network namespace.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
@@ -62,6 +62,19 @@ describe.skipIf(!inLoopbackNetns())('the voice settings during a voice room', ()
     await expect.poll(() => peak(bia!, ids.ana!), heard).toBeLessThan(SILENT);
     await slider.fill('100');
     await expect.poll(() => peak(bia!, ids.ana!), heard).toBeGreaterThan(HEARD);
+  });
+
+  it('"Volume de saída" at 0 silences the room for bia, and 100 brings it back', async () => {
+    const { bia } = pages as Record<string, Page>;
+    await bia!.getByRole('button', { name: 'Configurações de usuário' }).click();
+    await bia!.locator('.settings-tab[data-section="voice"]').click();
+    const slider = section(bia!).getByRole('slider', { name: 'Volume de saída' });
+    await expect.poll(() => peak(bia!, null), heard).toBeGreaterThan(HEARD);
+    await slider.fill('0');
+    await expect.poll(() => peak(bia!, null), heard).toBeLessThan(SILENT);
+    await slider.fill('100');
+    await expect.poll(() => peak(bia!, null), heard).toBeGreaterThan(HEARD);
+    await bia!.keyboard.press('Escape');
   });
 
   it('a new voice effect rebuilds the microphone in the room without leaving it', async () => {
