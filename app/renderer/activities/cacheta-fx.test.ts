@@ -105,8 +105,33 @@ describe('the deal', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(sounds.at(-2)).toBe('place');
 
-    confetti();
+    // The match ends with my batida: the win sound and the full rain of confetti.
+    const over = tableState({
+      players: THREE,
+      seq: 9,
+      phase: 'over',
+      turn: null,
+      step: null,
+      champion: ME.id,
+      result: { winner: ME.id, clean: true, groups: [cards('Ap 2p 3p'), cards('4c 5c 6c'), cards('Jo Qo Ke')], discard: cards('7e')[0], losses: {} },
+      last: { seq: 9, type: 'bater', uid: ME.id, card: cards('7e')[0] },
+    });
+    apply(over, handOf(9, ''));
+    expect(sounds.at(-1)).toBe('win');
     expect($$('.cc-fly .cc-confetti').length).toBe(CONFETTI_PIECES);
+  });
+
+  it('confetti: 90 pieces in the six colours, the accent last; none for the system’s reduced motion', () => {
+    shownAt(tableState());
+    document.documentElement.style.setProperty('--accent', '#123456');
+    confetti();
+    const colours = $$('.cc-fly .cc-confetti').map((p) => p.style.background);
+    expect(colours).toHaveLength(90);
+    expect(colours.slice(0, 6)).toEqual(['#ff8a1f', '#ffcf3a', '#e5534b', '#4fd18b', '#6cb6ff', '#123456']);
+    render();
+    vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
+    confetti();
+    expect($$('.cc-fly .cc-confetti')).toEqual([]);
   });
 });
 
