@@ -50,6 +50,18 @@ export const benchmarks = [
     },
   }),
   bench({
+    name: 'mesa de cacheta: distribuição para 6 jogadores, 54 voos e a vira (meta: nenhum quadro > 32 ms, último voo até 100 ms do previsto)',
+    setup: open,
+    warmup: 1,
+    repeat: 3,
+    run: async (page: PageHandle) => {
+      type Figures = { flights: number; frames: number; worstFrame: number; lastLate: number };
+      const f = await page.evaluate(() => (window as unknown as { qrvBench: { deal(): Promise<Figures> } }).qrvBench.deal(), undefined);
+      const ms = (v: number) => `${v.toFixed(1).replace('.', ',')} ms`;
+      console.log(`    ${f.flights} voos, ${f.frames} quadros; pior quadro ${ms(f.worstFrame)}; último voo ${ms(f.lastLate)} depois do previsto`);
+    },
+  }),
+  bench({
     name: 'mesa de cacheta: fecha o Chromium',
     warmup: 0,
     repeat: 1,

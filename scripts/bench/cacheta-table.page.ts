@@ -4,6 +4,7 @@
 import { CachetaRules } from '../../protocol/cacheta-rules';
 import { cards } from '../../protocol/cacheta-rules.testkit';
 import type { GameStateRecord } from '../../protocol/games';
+import { animate, fx, stopDeal } from '../../app/renderer/activities/cacheta-fx';
 import { g } from '../../app/renderer/activities/cacheta-state';
 import { frameHtml } from '../../app/renderer/activities/cacheta-screens';
 import { render } from '../../app/renderer/activities/cacheta-view';
@@ -43,7 +44,64 @@ const st: GameStateRecord = {
 
 Object.assign(g, { st, hand, drawn: hand[8].id, order: hand.map((c) => c.id), selected: hand[3].id, open: true, lastSeq: st.seq });
 
+/** What a deal to six players measured: every display frame's interval, the worst, and how late the last flight landed. */
+interface DealFigures {
+  flights: number;
+  frames: number;
+  worstFrame: number;
+  lastLate: number;
+}
+
+/** Deals a fresh round to six players with real motion and watches it through display frames. */
+async function deal(): Promise<DealFigures> {
+  const fresh: GameStateRecord = {
+    ...st,
+    seq: st.seq + 1,
+    step: 'draw',
+    players: st.players.map((p) => ({ ...p, cards: 9 })),
+    discard_top: null,
+    discard_count: 0,
+    taken_from_discard: null,
+  };
+  const nine = hand.slice(0, 9);
+  Object.assign(g, { st: fresh, hand: nine, drawn: null, order: nine.map((c) => c.id), selected: null, open: true, lastSeq: fresh.seq });
+  render();
+  const real = fx.fly;
+  const flights: Promise<void>[] = [];
+  let last = { planned: 0, landed: 0 };
+  const t0 = performance.now();
+  fx.fly = (from, to, o = {}) => {
+    const planned = t0 + (o.delay ?? 0) + (o.duration ?? 420);
+    const done = real(from, to, o).then(() => {
+      if (planned >= last.planned) last = { planned, landed: performance.now() };
+    });
+    flights.push(done);
+    return done;
+  };
+  const frames: number[] = [];
+  let running = true;
+  let prev = performance.now();
+  const tick = (now: number) => {
+    frames.push(now - prev);
+    prev = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  try {
+    animate({ seq: fresh.seq, type: 'deal', order: fresh.players.map((p) => p.id) }, null);
+    await Promise.all(flights);
+  } finally {
+    running = false;
+    fx.fly = real;
+    stopDeal();
+  }
+  // The first interval runs from before the deal's own setup.
+  const measured = frames.slice(1);
+  return { flights: flights.length, frames: measured.length, worstFrame: Math.max(...measured), lastLate: last.landed - last.planned };
+}
+
 (window as unknown as { qrvBench: unknown }).qrvBench = {
+  deal,
   /** Redraws the table `n` times; each time includes the style and layout the browser does for it. */
   draw(n: number): number[] {
     const times: number[] = [];

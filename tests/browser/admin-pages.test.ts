@@ -145,6 +145,11 @@ describe('the donation page', () => {
     expect(await bob.locator('#pix-key').inputValue()).toBe('00020126pix-da-galera');
     expect(await bob.getByText('Configurar (só você vê)').count()).toBe(0);
 
+    // A save while bob's section is open shows there at once.
+    await ana.locator('#pix-note').fill('O servidor custa R$ 100 por mês. Valeu!');
+    await ana.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(() => bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês. Valeu!');
+
     const png = await drawnPicture(ana, 3000, 3000, 'image/png');
     await ana.locator('#pix-qr-file').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => bob.locator('.pix-qr img').count()).toBe(1);
@@ -163,8 +168,8 @@ describe('the donation page', () => {
 
     await ana.getByRole('button', { name: 'Tirar o QR' }).click();
     await expect.poll(() => bob.locator('.pix-qr img').count()).toBe(0);
-    expect(await bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês.');
-    expect(getDonation(world.api.server.core.db)).toEqual({ qr: null, text: '00020126pix-da-galera', note: 'O servidor custa R$ 100 por mês.' });
+    expect(await bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês. Valeu!');
+    expect(getDonation(world.api.server.core.db)).toEqual({ qr: null, text: '00020126pix-da-galera', note: 'O servidor custa R$ 100 por mês. Valeu!' });
     expect(await ana.getByRole('button', { name: 'Tirar o QR' }).count()).toBe(0);
 
     // A picture smaller than the box goes as it is, not enlarged.

@@ -9,7 +9,7 @@ import { g } from './cacheta-state';
 import { render } from './cacheta-view';
 import { $, BOB, ME, player, type Sent, seat, setUpTable, shownHand, tableState, toasts } from './cacheta.testkit';
 
-vi.mock('./cacheta-fx', () => ({ snapshot: vi.fn(() => null), animate: vi.fn(), animateHandIn: vi.fn(), sfx: vi.fn() }));
+vi.mock('./cacheta-fx', () => ({ snapshot: vi.fn(() => null), animate: vi.fn(), animateHandIn: vi.fn(), sfx: vi.fn(), stopDeal: vi.fn() }));
 
 let sent: Sent[];
 let refuse: Set<string>;

@@ -79,9 +79,15 @@ function refocus(el: HTMLElement, key: FocusKey): void {
   (again ?? el).focus();
 }
 
+/** The pill's click: the minimised table comes back. */
+function showTable(): void {
+  g.open = true;
+  render();
+}
+
 /** Redraws the table (and the pill and the tile); with no table, or a minimised one, takes the window away. */
 export function render(): void {
-  renderPill();
+  renderPill(showTable);
   refreshTile();
   if (!g.st || !g.open) {
     removeWindow();

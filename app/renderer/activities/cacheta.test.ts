@@ -11,7 +11,7 @@ import { rulesModal } from './cacheta-info';
 import { g } from './cacheta-state';
 import { $, BOB, CAIO, type FakeVoice, handOf, ME, player, ROOM, ROOM2, type Sent, seat, setUpTable, shownHand, tableState, toasts } from './cacheta.testkit';
 
-vi.mock('./cacheta-fx', () => ({ snapshot: vi.fn(() => null), animate: vi.fn(), animateHandIn: vi.fn(), sfx: vi.fn() }));
+vi.mock('./cacheta-fx', () => ({ snapshot: vi.fn(() => null), animate: vi.fn(), animateHandIn: vi.fn(), sfx: vi.fn(), stopDeal: vi.fn() }));
 
 let sent: Sent[];
 let voice: FakeVoice;

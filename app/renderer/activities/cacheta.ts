@@ -8,8 +8,9 @@ import { fill, slot } from '../core/registry';
 import { I } from '../ui/icons';
 import { toast } from '../ui/kit';
 import { Activities } from './activities';
-import { animate, sfx, snapshot } from './cacheta-fx';
+import { animate, sfx, snapshot, stopDeal } from './cacheta-fx';
 import { art, statusLine } from './cacheta-info';
+import { tileHtml } from './cacheta-pill';
 import { g, meId, mine, move, myTurn, nameOf, req, rules, noTable } from './cacheta-state';
 import { render } from './cacheta-view';
 
@@ -143,6 +144,7 @@ function onClosed(payload: unknown): void {
 /** Forgets the table and takes it off the screen. */
 function reset(): void {
   stopWait();
+  stopDeal();
   Object.assign(g, noTable());
   render();
 }
@@ -161,6 +163,7 @@ export const Cacheta = {
   get active(): boolean {
     return !!g.st;
   },
+  tileHtml,
   debug() {
     return { st: g.st, hand: g.hand, order: g.order, selected: g.selected, drawn: g.drawn, open: g.open };
   },
@@ -180,6 +183,7 @@ export function initCacheta(): void {
     onClosed,
     restore,
     reset,
+    tileHtml,
   });
   fill({ Cacheta });
 }

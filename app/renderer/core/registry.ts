@@ -78,6 +78,8 @@ export interface CachetaApi {
   icon?: string;
   /** A table of my room is known. */
   readonly active?: boolean;
+  /** The table's tile for that room's grid, or empty text. */
+  tileHtml?(channelId: number): string;
   /** The game's state as it stands, for looking into it by hand. */
   debug?(): unknown;
 }

@@ -12,11 +12,9 @@ import { cards, idOf } from '../../../protocol/cacheta-rules.testkit';
 import type { RunningServer } from '../../../server/app';
 import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
-import { createServerFor } from '../../../server/handlers/servers';
-import { addMember, insertChannel } from '../../../server/store/servers';
-import { createUser } from '../../../server/store/users';
-import { openPage, signIn, startStandIn } from '../fixture';
-import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { insertChannel } from '../../../server/store/servers';
+import { startStandIn } from '../fixture';
+import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, tablePage, tablePlayers } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -32,7 +30,6 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
   let srv: RunningServer;
   let browser: Browser;
   let room = 0;
-  const ids: Record<string, number> = {};
   const pages: Record<string, Page> = {};
 
   const win = (p: Page) => p.locator('.cc-window[role="dialog"][aria-label="Mesa de cacheta"]');
@@ -68,21 +65,12 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
     const db = srv.core.db;
-    for (const name of ['ana', 'bia']) ids[name] = createUser(db, name, 'senha-forte-1');
-    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Ana', ids.ana);
-    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Bia', ids.bia);
-    const serverId = createServerFor(db, ids.ana!, 'Galera');
-    addMember(db, serverId, ids.bia!);
+    const { serverId } = tablePlayers(db);
     insertChannel(db, serverId, 'Sala 2', 'voice', 2);
     room = firstVoiceRoom(db, serverId);
 
     browser = await launchMediaBrowser();
-    for (const name of ['ana', 'bia']) {
-      const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-      await signIn(page, name, 15_000);
-      await page.locator('#rail .rail-btn[title="Galera"]').click();
-      pages[name] = page;
-    }
+    for (const name of ['ana', 'bia']) pages[name] = await tablePage(browser, srv, name);
   }, 90_000);
 
   afterAll(async () => {
@@ -164,7 +152,7 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     await clickCard(handCard(ana!, '2e'));
     await win(ana!).getByRole('button', { name: 'Descartar' }).click();
     await expect.poll(() => discardTop(bia!)).toBe(String(idOf('2e')));
-    expect(await banner(ana!)).toBe('Vez de Bia');
+    await expect.poll(() => banner(ana!)).toBe('Vez de Bia');
 
     // Bia: the discard pile; that card cannot go straight back; a double-click discards another.
     await expect.poll(() => banner(bia!)).toBe('Sua vez: compre do monte ou do lixo');

@@ -1,9 +1,14 @@
 // What the media browser tests share: the loopback-namespace check, a polling wait, fake
-// microphone recordings, the browser they play through and the loudness heard in a page.
+// microphone recordings, the browser they play through, the loudness heard in a page, and
+// the card table's two players.
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { RunningServer } from '../../../server/app';
 import type { Db } from '../../../server/db';
-import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
+import { createServerFor } from '../../../server/handlers/servers';
+import { addMember } from '../../../server/store/servers';
+import { createUser } from '../../../server/store/users';
+import { CHROMIUM_ARGS, chromiumPath, openPage, signIn } from '../fixture';
 import { inLoopbackNetns } from '../../kit/netns';
 import { wavFile } from '../../../server/music/audio';
 
@@ -84,4 +89,26 @@ export function peak(page: Page, who: number | null | 'fx', ms = 1500): Promise<
     },
     [who, ms] as const,
   );
+}
+
+/** The card table's players: ana and bia (shown as Ana and Bia) in the server "Galera", which ana owns. */
+export function tablePlayers(db: Db): { ids: { ana: number; bia: number }; serverId: number } {
+  const ids = { ana: createUser(db, 'ana', 'senha-forte-1'), bia: createUser(db, 'bia', 'senha-forte-1') };
+  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Ana', ids.ana);
+  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Bia', ids.bia);
+  const serverId = createServerFor(db, ids.ana, 'Galera');
+  addMember(db, serverId, ids.bia);
+  return { ids, serverId };
+}
+
+/** A player's page signed in and on "Galera"; `init` runs before the page's scripts. */
+export async function tablePage(browser: Browser, srv: RunningServer, name: string, init?: () => void): Promise<Page> {
+  const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
+  if (init) {
+    await page.context().addInitScript(init);
+    await page.reload();
+  }
+  await signIn(page, name, 15_000);
+  await page.locator('#rail .rail-btn[title="Galera"]').click();
+  return page;
 }
