@@ -2,7 +2,7 @@
 // fake global hook sending the library's raw codes) and the stand-in server's SFU: in
 // push-to-talk mode the microphone's gate opens while the key is held and closes after it is
 // let go, and a screen lock lets it go; the live picker comes forward and the live stops, the
-// camera switches on and off, the radios bring the window forward, "my room" opens it, and
+// camera switches on and off, the radios bring the window forward with their panel, "my room" opens it, and
 // the room is left. Runs only inside the loopback-only network namespace.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,7 +128,7 @@ describe.skipIf(!inLoopbackNetns())('global keybinds in a voice room', () => {
     expect(app.window.isFocused()).toBe(false);
   });
 
-  it('the camera switches on and off; the radios bring the window forward without a toast', async () => {
+  it('the camera switches on and off; the radios bring the window forward with their panel and no toast', async () => {
     await behindAGame();
     await app.hookKeys('Ctrl+Alt+C');
     await until(
@@ -146,6 +146,11 @@ describe.skipIf(!inLoopbackNetns())('global keybinds in a voice room', () => {
     await app.hookKeys('Ctrl+Alt+R');
     expect([app.window.isVisible(), app.window.isFocused()]).toEqual([true, true]);
     expect(await toasts()).not.toContain('Entre em um canal de voz para abrir as rádios.');
+    // The radios' panel is open over the room; Escape closes it.
+    const radios = page.getByRole('dialog', { name: 'QUORVEL MUSIC' });
+    await expect.poll(() => radios.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => radios.count()).toBe(0);
   });
 
   it('my room opens from a text channel, and the leave key hangs up', async () => {
