@@ -6,6 +6,7 @@
 import { initActivities } from './activities/activities';
 import { Cacheta, initCacheta } from './activities/cacheta';
 import { initSoundboard } from './activities/soundboard';
+import { drawWave, encodeClip } from './activities/soundboard-clip';
 import { initColumns } from './chat/columns';
 import { initComposer } from './chat/composer';
 import { initComposerExtras } from './chat/composer-extras';
@@ -81,5 +82,5 @@ initKeybinds();
 // The registry first: the card game registers with it. The rules came in their own script.
 initActivities();
 initCacheta();
-installTestHooks({ state, select, Cacheta });
+installTestHooks({ state, select, Cacheta, soundClip: { encodeClip, drawWave } });
 markModulesReady();

@@ -231,12 +231,12 @@ describe('sections', () => {
     const c = (await w.caio.c.request('createSoundSection', { serverId: w.serverId, name: 'Zoeira' })).section;
     expect([b.position, b.name, c.position]).toEqual([1, 'Vitória', 2]);
     expect(await w.bia.c.raw('createSoundSection', { serverId: w.serverId, name: ' ' })).toMatchObject({ ok: false, error: MSG_SECTION_NAME });
-    const order = async () => (
-      await w.ana.c.request('ping'),
-      got(w.ana, 'soundSectionsUpdate')
+    const order = async () => {
+      await w.ana.c.request('ping');
+      return got(w.ana, 'soundSectionsUpdate')
         .at(-1)
-        .sections.map((s: any) => `${s.name}:${s.position}`)
-    );
+        .sections.map((s: any) => `${s.name}:${s.position}`);
+    };
 
     await w.bia.c.request('updateSoundSection', { sectionId: b.id, position: 0 });
     expect(await order()).toEqual(['Vitória:0', 'Memes:1', 'Zoeira:2']);

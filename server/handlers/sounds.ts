@@ -295,7 +295,9 @@ const updateSoundSection = handler(
         if (position < 0 || position > order.length) throw new Fail(MSG_SECTION_POSITION);
         order.splice(position, 0, row);
         const set = db.prepare('UPDATE sound_sections SET position = ? WHERE id = ?');
-        order.forEach((s, i) => set.run(i, s.id));
+        order.forEach((s, i) => {
+          set.run(i, s.id);
+        });
       }
     })();
     toServer(core, row.server_id, 'soundSectionsUpdate', { server_id: row.server_id, sections: sectionsList(core, row.server_id).map(sectionRecord) });

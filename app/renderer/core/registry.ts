@@ -5,6 +5,7 @@
 //
 // Callers go through `call`, `callOr` and `callIn`: an empty slot does nothing and logs
 // nothing; a slot that throws is logged once under its own name and gives the fallback.
+import type { ServerRecord } from '../../../protocol/records';
 import type { Placement } from '../ui/kit';
 import type { ClientMessage } from './state';
 
@@ -240,6 +241,9 @@ export interface Slots {
   voiceAction(action: string, el?: HTMLElement | null): Promise<boolean>;
   /** The per-person volume (and, with the right, move and removal) menu. */
   volumeMenu(anchor: HTMLElement, userId: number): void;
+
+  /** The server settings' sounds tab: fills its content area from the store (the soundboard's). */
+  renderServerSounds(root: HTMLElement, server: ServerRecord): void;
 
   // Module objects of the later layers.
   Voice: VoiceLink;
