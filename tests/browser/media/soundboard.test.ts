@@ -14,7 +14,7 @@ import { seedSound } from '../../../server/handlers/sounds.testkit';
 import { addMember } from '../../../server/store/servers';
 import { insertSection } from '../../../server/store/sounds';
 import { createUser } from '../../../server/store/users';
-import { openPage, signIn, startStandIn } from '../fixture';
+import { drawnPicture, openPage, signIn, startStandIn } from '../fixture';
 import { inLoopbackNetns, launchMediaBrowser, peak } from './media-kit';
 
 const inNetns = inLoopbackNetns();
@@ -192,6 +192,120 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
     await expect.poll(() => floatOver(bia!, ids.ana!).count(), { timeout: 1500, interval: 50 }).toBe(2);
     expect(await level).toBeLessThan(0.005);
     await bia!.locator('#voice-view .vv-bar [data-action="toggle-deafen"]').click();
+  });
+
+  it('Ana uploads a file by the picker with a picture as icon; the pad shows on both and Bia hears it', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    await ana!.waitForTimeout(3000);
+    if (!(await panel(ana!).count())) await openBoard(ana!);
+    await ana!.locator('.sb-foot').getByRole('button', { name: 'Enviar som' }).click();
+    const dialog = ana!.locator('.modal');
+    expect(await dialog.locator('.modal-title').textContent()).toBe('Enviar efeito sonoro');
+    // A 3 s stereo file at 48 kHz, generated here.
+    const rate = 48000;
+    const n = 3 * rate;
+    const wav = Buffer.alloc(44 + n * 4);
+    wav.write('RIFF', 0);
+    wav.writeUInt32LE(36 + n * 4, 4);
+    wav.write('WAVEfmt ', 8);
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(2, 22);
+    wav.writeUInt32LE(rate, 24);
+    wav.writeUInt32LE(rate * 4, 28);
+    wav.writeUInt16LE(4, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36);
+    wav.writeUInt32LE(n * 4, 40);
+    for (let i = 0; i < n; i++) {
+      const v = Math.round(Math.sin((2 * Math.PI * 520 * i) / rate) * 0.4 * 32767);
+      wav.writeInt16LE(v, 44 + i * 4);
+      wav.writeInt16LE(v, 46 + i * 4);
+    }
+    const [chooser] = await Promise.all([ana!.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Escolher arquivo' }).click()]);
+    await chooser.setFiles({ name: 'apito.final.wav', mimeType: 'audio/wav', buffer: wav });
+    await dialog.locator('.sb-wave').waitFor();
+    expect(await dialog.locator('.sb-sname').inputValue()).toBe('apito.final');
+    expect(await dialog.locator('.sb-ulen-val').textContent()).toBe('3,0 s');
+    await dialog.getByRole('slider', { name: 'Duração' }).fill('1');
+    expect(await dialog.locator('.sb-ulen-val').textContent()).toBe('1,0 s');
+    // A click at the middle of the waveform moves Começo to 1,5 s.
+    await dialog.locator('.sb-wave').click();
+    expect(await dialog.locator('.sb-ustart-val').textContent()).toBe('1,5 s');
+    // The stretch plays on the dialog's own audio, not on the call's soundboard bus.
+    expect(await heard(ana!, () => dialog.getByRole('button', { name: 'Ouvir trecho' }).click(), 800)).toBeLessThan(0.005);
+    await dialog.locator('.sb-sname').fill('Apito');
+    const png = await drawnPicture(ana!, 200, 120, 'image/png');
+    const [iconChooser] = await Promise.all([ana!.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Usar uma imagem' }).click()]);
+    await iconChooser.setFiles({ name: 'icone.png', mimeType: 'image/png', buffer: png });
+    await dialog.locator('.sb-iprev img').waitFor();
+    await dialog.locator('.sb-secsel').selectOption({ label: 'Memes' });
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await toasts(ana!)).toContain('"Apito" está na mesa de sons.');
+    const sound = srv.core.db.prepare("SELECT id, icon, section_id FROM sounds WHERE name = 'Apito'").get() as { id: number; icon: string; section_id: number };
+    expect(sound.section_id).toBe(memes);
+    expect(sound.icon).not.toBe('');
+    snd.Apito = sound.id;
+
+    await openBoard(ana!);
+    await openBoard(bia!, 'bar');
+    for (const p of [ana!, bia!]) await expect.poll(() => pad(p, 'Apito').count()).toBe(1);
+    expect(await bia!.locator('.sb-pad[title="Apito"] img').getAttribute('src')).toContain(`/soundicons/${sound.id}?v=`);
+    expect(await heard(bia!, () => pad(ana!, 'Apito').click(), 2000)).toBeGreaterThan(0.02);
+  });
+
+  it('edits and deletes a sound by its menu; creates, moves and deletes a section by the panel', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    await pad(ana!, 'Apito').click({ button: 'right' });
+    const menu = ana!.locator('.popover.sb-menu');
+    expect(await menu.locator('.sb-mitem').allTextContents()).toEqual([
+      'Ouvir só para mim',
+      'Favoritar',
+      'Silenciar este som',
+      'Editar (nome, ícone, seção)',
+      'Excluir som',
+      'Voltar para a mesa',
+    ]);
+    await menu.getByRole('button', { name: 'Editar (nome, ícone, seção)' }).click();
+    const dialog = ana!.locator('.modal');
+    await dialog.locator('.sb-sname').fill('Apitão');
+    await dialog.locator('.sb-iq[data-key="🚨"]').click();
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => pad(bia!, 'Apitão').textContent()).toBe('🚨Apitão');
+
+    await openBoard(ana!);
+    await pad(ana!, 'Apitão').click({ button: 'right' });
+    await menu.getByRole('button', { name: 'Excluir som' }).click();
+    expect(await dialog.locator('.modal-body').textContent()).toBe('"Apitão" sai da mesa de sons do servidor. Não dá para desfazer.');
+    await dialog.getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => pad(bia!, 'Apitão').count()).toBe(0);
+
+    await openBoard(ana!);
+    await ana!.locator('.sb-foot').getByRole('button', { name: 'Nova seção' }).click();
+    await dialog.locator('.sb-secname').fill('Zoeira');
+    await dialog.getByRole('button', { name: 'Criar seção' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => groups(bia!)).toEqual([['Memes', 'Buzina', 'Cabra'], ['Zoeira'], ['Geral', 'Vaca']]);
+
+    await openBoard(ana!);
+    const zoeira = ana!.locator('.sb-group', { hasText: 'Zoeira' });
+    await zoeira.locator('.sb-ghead').hover();
+    await zoeira.getByRole('button', { name: 'Opções da seção Zoeira' }).click();
+    expect(await menu.locator('.sb-mitem').allTextContents()).toEqual(['Renomear', 'Mover para cima', 'Excluir seção', 'Voltar para a mesa']);
+    await menu.getByRole('button', { name: 'Mover para cima' }).click();
+    // The panel comes back once the server answered.
+    await panel(ana!).waitFor();
+    await expect.poll(() => groups(ana!)).toEqual([['Favoritos', 'Vaca'], ['Zoeira'], ['Memes', 'Buzina', 'Cabra'], ['Geral', 'Vaca']]);
+    await expect.poll(() => groups(bia!)).toEqual([['Zoeira'], ['Memes', 'Buzina', 'Cabra'], ['Geral', 'Vaca']]);
+
+    await ana!.locator('.sb-group', { hasText: 'Memes' }).locator('.sb-ghead').hover();
+    await ana!.getByRole('button', { name: 'Opções da seção Memes' }).click();
+    await menu.getByRole('button', { name: 'Excluir seção' }).click();
+    await dialog.getByRole('button', { name: 'Excluir seção' }).click();
+    await expect.poll(() => groups(bia!)).toEqual([['Zoeira'], ['Geral', 'Buzina', 'Cabra', 'Vaca']]);
+    await bia!.keyboard.press('Escape');
   });
 
   it('a member without the right sees the pads, the footer line, and the refusal on a press', async () => {
