@@ -94,13 +94,13 @@ describe('drawWave', () => {
     expect(px.bar).toEqual([...accent, 255]);
     expect(px.barTop).toEqual([...accent, 255]);
     // A translucent fill reads back within a step of its colour.
-    px.aboveBar.slice(0, 3).forEach((v, i) => expect(Math.abs(v - accent[i])).toBeLessThanOrEqual(2));
+    for (const [i, v] of px.aboveBar.slice(0, 3).entries()) expect(Math.abs(v - accent[i])).toBeLessThanOrEqual(2);
     expect(px.aboveBar[3]).toBeLessThan(60);
     // A silent column is a bar of one unit, half on each of the two middle rows, in the muted text colour.
     expect(px.silentBar[3]).toBeGreaterThan(100);
     const muted = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-3').trim());
     const hex = [1, 3, 5].map((i) => Number.parseInt(muted.slice(i, i + 2), 16));
-    px.silentBar.slice(0, 3).forEach((v, i) => expect(Math.abs(v - hex[i])).toBeLessThanOrEqual(3));
+    for (const [i, v] of px.silentBar.slice(0, 3).entries()) expect(Math.abs(v - hex[i])).toBeLessThanOrEqual(3);
     expect(px.outside).toEqual([0, 0, 0, 0]);
   });
 });
