@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_PERMS, PERMS, authorityIn, can, canActOn, canMoveUser, rolesOfMember, type PermServer } from './perms';
+import {
+  ALL_PERMS,
+  PERMS,
+  authorityIn,
+  can,
+  canActOn,
+  canCreateRole,
+  canEditRole,
+  canMoveRoleDown,
+  canMoveRoleUp,
+  canMoveUser,
+  canSwitchPerm,
+  foreignPermChanges,
+  rolesOfMember,
+  type PermServer,
+} from './perms';
 import { rankLevelFor, rankOf } from './ranks';
 
 // Owner 1; 2 holds a mod role (position 5); 3 holds an ADMIN-bit role at position 5;
@@ -114,5 +129,49 @@ describe('ranks', () => {
     [-10, 1],
   ])('%i seconds in calls is level %i', (seconds, level) => {
     expect(rankLevelFor(seconds)).toBe(level);
+  });
+});
+
+describe('role locks', () => {
+  // Highest first: chefe 3, mod 2, novato 1, the default role 0.
+  const roles = [
+    { id: 3, permissions: PERMS.MANAGE_ROLES | PERMS.KICK_MEMBERS, position: 3, is_default: false },
+    { id: 2, permissions: PERMS.MANAGE_ROLES, position: 2, is_default: false },
+    { id: 1, permissions: 0, position: 1, is_default: false },
+    { id: 0, permissions: PERMS.USE_SOUNDBOARD, position: 0, is_default: true },
+  ];
+  const srv: PermServer = { owner_id: 100, roles, member_roles: { 7: [2], 8: [3] } };
+  const [chefe, mod, novato, todos] = roles;
+  const owner = authorityIn(srv, 100);
+  const admin = authorityIn(srv, 5, true);
+  const middle = authorityIn(srv, 7); // holds mod (2), MANAGE_ROLES only
+  const plain = authorityIn(srv, 9); // top 0
+
+  it.each([
+    // who, role, create, edit, up, down, switch KICK_MEMBERS, switch MANAGE_ROLES
+    ['top 0: nothing, the default role too', plain, novato, false, false, false, false, false, false],
+    ['top 0 on the default role', plain, todos, false, false, false, false, false, false],
+    ['the owner on the highest role', owner, chefe, true, true, false, true, true, true],
+    ['the administrator on the lowest role', admin, novato, true, true, true, false, true, true],
+    ['a middle role: a higher role is locked', middle, chefe, true, false, false, false, false, false],
+    ['a middle role: its own role is locked', middle, mod, true, false, false, false, false, false],
+    ['a middle role: "Subir" directly below one\'s top is off, "Descer" on the lowest is off', middle, novato, true, true, false, false, false, true],
+    ['a middle role on the default role: switches only for held rights', middle, todos, true, true, false, false, false, true],
+  ])('%s', (_label, me, role, create, edit, up, down, kick, manage) => {
+    expect([
+      canCreateRole(me),
+      canEditRole(role, me),
+      canMoveRoleUp(roles, role, me),
+      canMoveRoleDown(roles, role, me),
+      canSwitchPerm(role, me, PERMS.KICK_MEMBERS),
+      canSwitchPerm(role, me, PERMS.MANAGE_ROLES),
+    ]).toEqual([create, edit, up, down, kick, manage]);
+  });
+
+  it('counts as foreign only the changed bits the person lacks', () => {
+    expect(foreignPermChanges(PERMS.KICK_MEMBERS, PERMS.KICK_MEMBERS | PERMS.MANAGE_ROLES, middle)).toBe(0);
+    expect(foreignPermChanges(0, PERMS.KICK_MEMBERS, middle)).toBe(PERMS.KICK_MEMBERS);
+    expect(foreignPermChanges(PERMS.KICK_MEMBERS, 0, middle)).toBe(PERMS.KICK_MEMBERS);
+    expect(foreignPermChanges(0, ALL_PERMS, owner)).toBe(0);
   });
 });

@@ -113,3 +113,47 @@ export function rolesOfMember<R extends PermRole>(server: (PermServer & { roles?
   const held = new Set(roleIdsOf(server, userId));
   return ((server.roles ?? []) as readonly R[]).filter((r) => !r.is_default && held.has(r.id));
 }
+
+// ---- what a manager may do to roles -------------------------------------------------
+// The default role stands at position 0, so a top of 0 means no role above it.
+
+/** A new role can be made: the person has a role above the default one. */
+export function canCreateRole(me: Authority): boolean {
+  return me.top > 0;
+}
+
+/** The role's name, colour, switches and deletion (the default role: its switches) are open to the person. */
+export function canEditRole(role: PermRole, me: Authority): boolean {
+  return role.is_default ? me.top > 0 : role.position < me.top;
+}
+
+/** One permission switch of the role: the role is open and the person holds that right. */
+export function canSwitchPerm(role: PermRole, me: Authority, perm: number): boolean {
+  return canEditRole(role, me) && hasPerms(me.perms, perm);
+}
+
+/** The roles other than the default one, highest first (ties by id), as the list shows them. */
+export function rankedRoles<R extends PermRole>(roles: readonly R[] | undefined): R[] {
+  return (roles ?? []).filter((r) => !r.is_default).sort((a, b) => b.position - a.position || a.id - b.id);
+}
+
+/** "Subir": the role is open, is not the highest, and the role directly above it is still below the person. */
+export function canMoveRoleUp(roles: readonly PermRole[] | undefined, role: PermRole, me: Authority): boolean {
+  if (role.is_default || !canEditRole(role, me)) return false;
+  const list = rankedRoles(roles);
+  const i = list.findIndex((r) => r.id === role.id);
+  return i > 0 && list[i - 1].position < me.top;
+}
+
+/** "Descer": the role is open and is not the lowest: no role goes below the default one. */
+export function canMoveRoleDown(roles: readonly PermRole[] | undefined, role: PermRole, me: Authority): boolean {
+  if (role.is_default || !canEditRole(role, me)) return false;
+  const list = rankedRoles(roles);
+  const i = list.findIndex((r) => r.id === role.id);
+  return i >= 0 && i < list.length - 1;
+}
+
+/** Bits that differ between two permission sets and that the person does not hold: none may change. */
+export function foreignPermChanges(before: number, after: number, me: Authority): number {
+  return (before ^ after) & ~me.perms;
+}

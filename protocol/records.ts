@@ -147,6 +147,31 @@ export interface DonationRecord {
   note: string;
 }
 
+/** One signup code as the administration pages list it; times in milliseconds since the epoch. */
+export interface SignupCodeRecord {
+  code: string;
+  note: string;
+  used: boolean;
+  /** Absent when the account that used it is gone. */
+  used_by_name?: string;
+  used_at?: number | null;
+  /** Absent when the code names no maker (made at start-up, or the account is gone). */
+  created_by_name?: string;
+  created_at: number;
+}
+
+/** One account in the permissions list, with its two grantable rights as stored. */
+export interface UserPermissionRecord extends Pick<UserRecord, 'id' | 'username' | 'display_name' | 'avatar' | 'color'> {
+  can_invite: boolean;
+  can_move: boolean;
+}
+
+/** `setPermissions`: exactly one of the two rights. */
+export type SetPermissionsRequest = { userId: number } & ({ can_invite: boolean; can_move?: never } | { can_move: boolean; can_invite?: never });
+
+/** `setDonation`: the picture alone (null removes it), or the key and the note. */
+export type SetDonationRequest = { qr: string | null } | { text: string; note: string };
+
 export interface ReplyQuoteRecord {
   id: number;
   author?: UserRecord;

@@ -1,5 +1,7 @@
 // Builds page, worklets, host, bridges and stand-in server into dist/.
 // QRV_DEFAULT_SERVER sets the page's default server (a release build sets the community's host).
+// QRV_UPDATE_PUBKEY is the publisher's Ed25519 public key (base64 of its DER SubjectPublicKeyInfo):
+// the host installs only updates signed with it, and a build without it refuses every download.
 // `--release` (or NODE_ENV=production) minifies the page and its worklets, keeping source maps;
 // without it the output stays readable for development.
 // A build is written into a folder of its own beside dist/ and then moved in, one whole file
@@ -17,6 +19,7 @@ export function releaseRequested(argv = process.argv, env = process.env) {
   return argv.includes('--release') || env.NODE_ENV === 'production';
 }
 const defaultServer = process.env.QRV_DEFAULT_SERVER || 'localhost';
+const updatePubkey = (process.env.QRV_UPDATE_PUBKEY || '').trim();
 
 /** Audio-thread processors: each its own bundle beside the page. */
 export const WORKLETS = [
@@ -65,7 +68,7 @@ const STAMP = '.build.json';
 const LEFTOVER_MS = 10 * 60 * 1000;
 
 function settingsOf(release) {
-  return { release: !!release, defaultServer };
+  return { release: !!release, defaultServer, updatePubkey };
 }
 
 /** The latest change time of these files and folders and of everything under the folders. */
@@ -89,7 +92,13 @@ export async function buildIsCurrent({ out = distDir, release = releaseRequested
     return false;
   }
   const want = settingsOf(release);
-  if (stamp.release !== want.release || stamp.defaultServer !== want.defaultServer || typeof stamp.startedAt !== 'number') return false;
+  if (
+    stamp.release !== want.release ||
+    stamp.defaultServer !== want.defaultServer ||
+    (stamp.updatePubkey ?? '') !== want.updatePubkey ||
+    typeof stamp.startedAt !== 'number'
+  )
+    return false;
   return (await latestChange(sources)) <= stamp.startedAt;
 }
 
@@ -189,6 +198,16 @@ async function buildInto(out, release) {
       loader: { '.svg': 'file', '.png': 'file', '.woff2': 'file' },
     }),
     buildRulesScript(join(out, 'renderer'), { release }),
+    // The overlay window's page: a script of its own, nothing of the client page's bundle.
+    build({
+      ...common,
+      entryPoints: { overlay: 'app/renderer/desktop/overlay.ts' },
+      outdir: join(out, 'renderer'),
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      minify: release,
+    }),
     WORKLETS.length &&
       build({
         ...common,
@@ -207,9 +226,10 @@ async function buildInto(out, release) {
       format: 'cjs',
       platform: 'node',
       target: 'node20',
-      external: ['electron', 'uiohook-napi'],
-      // The host names the default server too (the player's Referer).
-      define,
+      // The update client is read only by the installed build's entry.
+      external: ['electron', 'uiohook-napi', 'electron-updater'],
+      // The host names the default server too (the player's Referer, the update signatures).
+      define: { ...define, __QRV_UPDATE_PUBKEY__: JSON.stringify(updatePubkey) },
     }),
     build({
       ...common,
@@ -224,6 +244,7 @@ async function buildInto(out, release) {
   ]);
   const html = await readFile(join(root, 'app/renderer/index.html'), 'utf8');
   await writeFile(join(out, 'renderer/index.html'), html.replaceAll('%DEFAULT_SERVER%', defaultServer));
+  await cp(join(root, 'app/renderer/desktop/overlay.html'), join(out, 'renderer/overlay.html'));
   await cp(join(root, 'app/renderer/assets'), join(out, 'renderer/assets'), { recursive: true });
   for (const c of PAGE_COPIES) if (existsSync(join(root, c.from))) await cp(join(root, c.from), join(out, 'renderer', c.to), { recursive: true });
 }

@@ -52,7 +52,7 @@ function get(path: string): Promise<{ status: number; body: Buffer }> {
   });
 }
 
-const PAGE = ['/', '/main.js', '/app.css', '/cacheta-rules.js', '/noise/rnnoise.wasm'];
+const PAGE = ['/', '/main.js', '/app.css', '/cacheta-rules.js', '/noise/rnnoise.wasm', '/overlay.html', '/overlay.js'];
 
 describe('building beside a running server', () => {
   it('never leaves a served file missing or partial, even with two builds at once, and leaves nothing behind', async () => {

@@ -1,6 +1,7 @@
 // Draws the rank badges (assets/ranks/rank-1…10.png) and the avatar frames
 // (assets/frames/frame-2…10.png) from SVG, and rasterises them and the app icon
-// (assets/icon.svg → assets/icon.png, the desktop windows' icon) in Chromium.
+// (assets/icon.svg → assets/icon.png, the desktop windows' icon, and tray-16.png and
+// tray-32.png, the tray icon at 100 % and 200 % display scale) in Chromium.
 // Run by hand after changing the drawings: node scripts/draw-badges.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -174,7 +175,9 @@ await mkdir(join(assets, 'ranks'), { recursive: true });
 await mkdir(join(assets, 'frames'), { recursive: true });
 for (let level = 1; level <= 10; level++) await render(page, rankSvg(level), 128, join(assets, `ranks/rank-${level}.png`));
 for (let level = 2; level <= 10; level++) await render(page, frameSvg(level), 256, join(assets, `frames/frame-${level}.png`));
-const icon = (await readFile(join(assets, 'icon.svg'), 'utf8')).replace('<svg ', '<svg width="256" height="256" ');
-await render(page, icon, 256, join(assets, 'icon.png'));
+const iconSvg = await readFile(join(assets, 'icon.svg'), 'utf8');
+const icon = (size) => iconSvg.replace('<svg ', `<svg width="${size}" height="${size}" `);
+await render(page, icon(256), 256, join(assets, 'icon.png'));
+for (const size of [16, 32]) await render(page, icon(size), size, join(assets, `tray-${size}.png`));
 await browser.close();
-console.log('[badges] ranks 1–10, frames 2–10 and the app icon drawn');
+console.log('[badges] ranks 1–10, frames 2–10, the app icon and the tray icons drawn');

@@ -13,6 +13,7 @@ import { Hub } from './hub';
 import { addressKey, DEFAULT_LIMITS } from './limits';
 import type { DomainModule } from './module';
 import { sendPageFile } from './page-files';
+import { serveDownload } from './downloads';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   host: '127.0.0.1',
@@ -203,6 +204,7 @@ async function serveHttp(core: Core, modules: DomainModule[], req: IncomingMessa
     res.end('ok');
     return;
   }
+  if (core.options.downloadsDir && (await serveDownload(core.options.downloadsDir, req, res, url.pathname))) return;
   for (const m of modules) if (m.http && (await m.http(core, req, res, url))) return;
 
   const fileMatch = /^\/([a-z-]+)\/(\d+)$/.exec(url.pathname) ?? /^\/(pix-qr)()$/.exec(url.pathname);

@@ -15,8 +15,18 @@ describe('server command line', () => {
       'AAAA-1111',
       '--signup-code=BBBB-2222',
       '--quiet',
+      '--downloads',
+      '/srv/downloads',
     ]);
-    expect(o).toMatchObject({ host: '0.0.0.0', port: 4000, db: ':memory:', admin: 'ana', signupCodes: ['AAAA-1111', 'BBBB-2222'], quiet: true });
+    expect(o).toMatchObject({
+      host: '0.0.0.0',
+      port: 4000,
+      db: ':memory:',
+      admin: 'ana',
+      signupCodes: ['AAAA-1111', 'BBBB-2222'],
+      quiet: true,
+      downloadsDir: '/srv/downloads',
+    });
   });
 
   it('defaults to loopback and refuses bad input', () => {

@@ -8,6 +8,7 @@ export const USAGE = `Uso: npm run server -- [opções]
   --admin USUÁRIO      nome de usuário do administrador
   --signup-code CÓDIGO adiciona um código de cadastro (pode repetir)
   --static PASTA       pasta da página compilada servida em /
+  --downloads PASTA    pasta dos instaladores e assinaturas servidos em /download/
   --quiet              sem mensagens de início
   --sfu-announce IP    endereço anunciado pelo SFU de voz (padrão 127.0.0.1)
   --gifs               oferece a busca de GIFs`;
@@ -45,6 +46,9 @@ export function parseArgs(argv: string[], base: ServerOptions = DEFAULT_OPTIONS)
         break;
       case '--static':
         o.staticDir = value();
+        break;
+      case '--downloads':
+        o.downloadsDir = value();
         break;
       case '--quiet':
         o.quiet = true;

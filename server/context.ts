@@ -13,6 +13,8 @@ export interface ServerOptions {
   signupCodes: string[];
   /** Folder of the built page, served at `/`. */
   staticDir: string | null;
+  /** Folder of the published installers and signatures, served at `/download/<name>`. */
+  downloadsDir?: string | null;
   /** Silence the start-up lines (tests). */
   quiet: boolean;
   /** Address the SFU announces in its ICE candidates (it always listens on 127.0.0.1). */

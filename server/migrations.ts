@@ -203,4 +203,24 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  // ---- settings screens ----
+  {
+    id: 505,
+    sql: `
+      -- who a signup code is for, as its maker typed it
+      ALTER TABLE signup_codes ADD COLUMN note TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
+    id: 506,
+    sql: `
+      -- the donation page: one row; the QR picture is the pix-qr file
+      CREATE TABLE donation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        text TEXT NOT NULL DEFAULT '',
+        note TEXT NOT NULL DEFAULT '',
+        qr TEXT
+      );
+    `,
+  },
 ];

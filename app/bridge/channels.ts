@@ -84,3 +84,6 @@ export interface Pushes extends Record<MembersOf<'listener'>, unknown> {
   onUpdate: UpdateState;
   onKeybind: KeybindEvent;
 }
+
+/** The host's channel to the overlay window's page: each overlay state it forwards. */
+export const OVERLAY_CHANNEL = 'overlay:state';

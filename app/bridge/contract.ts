@@ -147,14 +147,14 @@ export interface QrvBridge {
   setZoom?(factor: number): void;
 }
 
-/** What the overlay window's bridge gives the overlay page. */
+/** The overlay window's bridge `overlay`: its page's one input, every state the host forwards. */
 export interface QrvOverlayBridge {
-  onState?(listener: (s: OverlayState) => void): void;
+  onState(listener: (s: OverlayState) => void): void;
 }
 
 declare global {
   interface Window {
     qrv?: QrvBridge;
-    qrvOverlay?: QrvOverlayBridge;
+    overlay?: QrvOverlayBridge;
   }
 }

@@ -1,9 +1,12 @@
-// The overlay window's bridge: it only receives the overlay state.
+// The overlay window's bridge: its page only receives the overlay states the host forwards.
 import { contextBridge, ipcRenderer } from 'electron';
-import type { OverlayState } from './contract';
+import { OVERLAY_CHANNEL } from './channels';
+import type { OverlayState, QrvOverlayBridge } from './contract';
 
-contextBridge.exposeInMainWorld('qrvOverlay', {
-  onState: (listener: (s: OverlayState) => void) => {
-    ipcRenderer.on('overlay:state', (_e, s: OverlayState) => listener(s));
+const overlay: QrvOverlayBridge = {
+  onState: (listener) => {
+    ipcRenderer.on(OVERLAY_CHANNEL, (_e, s: OverlayState) => listener(s));
   },
-});
+};
+
+contextBridge.exposeInMainWorld('overlay', overlay);

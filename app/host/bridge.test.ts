@@ -198,7 +198,7 @@ describe('the other members', () => {
     expect(r.fake.calls.filter((c) => c.includes('zoom'))).toEqual([]);
   });
 
-  it('answers the app’s version and the features this host lacks as off', async () => {
+  it('answers the app’s version, its login items and the features this host lacks as off', async () => {
     const r = await start();
     await expect(r.qrv.version()).resolves.toBe(pkg.version);
     await expect(r.qrv.updateState()).resolves.toEqual({ state: 'idle' });
@@ -206,9 +206,9 @@ describe('the other members', () => {
     await expect(r.qrv.updateState()).resolves.toEqual({ state: 'idle' });
     await expect(r.qrv.keybindsAvailable()).resolves.toBe(false);
     await expect(r.qrv.setKeybinds([{ action: 'ptt', code: 'KeyV' }])).resolves.toBeUndefined();
-    const off = { available: false, enabled: false, hidden: false };
-    await expect(r.qrv.autostart()).resolves.toEqual(off);
-    await expect(r.qrv.setAutostart({ enabled: true, hidden: true })).resolves.toEqual(off);
+    // The installed build has its login items: none on yet, then the one that opens in the tray.
+    await expect(r.qrv.autostart()).resolves.toEqual({ available: true, enabled: false, hidden: false });
+    await expect(r.qrv.setAutostart({ enabled: true, hidden: true })).resolves.toEqual({ available: true, enabled: true, hidden: true });
     // One-way members of missing features are ignored.
     for (const send of [() => r.qrv.flash(), () => r.qrv.setBadge(2, null), () => r.qrv.installUpdate(), () => r.qrv.pauseKeybinds(true)]) {
       expect(send()).toBeUndefined();

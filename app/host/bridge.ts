@@ -4,10 +4,13 @@
 // page through `pushToPage` (re-exported here from push.ts).
 import type { IpcMainEvent } from 'electron';
 import { BRIDGE_MEMBERS, type BridgeMember, channelOf, type MembersOf } from '../bridge/channels';
-import type { AutostartState, QrvBridge, UpdateState } from '../bridge/contract';
+import type { QrvBridge } from '../bridge/contract';
 import type { Host } from './host';
 import { getScreenSources, selectScreen } from './screen-capture';
 import { keybindsAvailable, pauseKeybinds, setKeybinds } from './keybinds';
+import { autostartState, flash, setAutostart, setBadge } from './tray';
+import { checkUpdate, installUpdate } from './updater';
+import { setOverlay } from './overlay';
 import { createVault, secretFile } from './vault';
 import { setOpacity } from './window';
 import { youtubeLoggedIn, youtubeLogin, youtubeLogout } from './youtube';
@@ -45,9 +48,6 @@ function isWebAddress(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-const NO_AUTOSTART: AutostartState = { available: false, enabled: false, hidden: false };
-const nothing = (): void => {};
-
 /** The handlers of a host: its own for what it has, "off" answers for what it lacks. */
 function hostServices(host: Host): BridgeServices {
   const { app, shell, BrowserWindow } = host.shell;
@@ -57,22 +57,20 @@ function hostServices(host: Host): BridgeServices {
     openExternal: (e, url) => {
       if (fromApp(e) && isWebAddress(url)) shell.openExternal(url).catch(() => {});
     },
-    // The taskbar's button and mark come with the tray.
-    flash: nothing,
-    setBadge: nothing,
+    flash: () => flash(host),
+    setBadge: (_e, badge) => setBadge(host, badge),
     focus: () => host.showWindow(),
     getScreenSources: () => getScreenSources(host),
     selectScreen: (_e, choice) => selectScreen(host, choice),
     version: () => app.getVersion(),
     updateState: () => host.updateState,
-    // Without an updater there is nothing to check; the stored state stays as it is.
-    checkUpdate: (): UpdateState => ({ state: 'dev' }),
-    installUpdate: nothing,
+    checkUpdate: () => checkUpdate(host),
+    installUpdate: () => installUpdate(host),
     devServer: () => host.env.QRV_SERVER ?? '',
     secretGet: (e, key) => (fromApp(e) ? vault.get(fileOf(e, key)) : undefined),
     secretSet: (e, key, value) => fromApp(e) && vault.set(fileOf(e, key), value),
-    autostart: () => ({ ...NO_AUTOSTART }),
-    setAutostart: () => ({ ...NO_AUTOSTART }),
+    autostart: () => autostartState(host),
+    setAutostart: (_e, wish) => setAutostart(host, wish),
     keybindsAvailable: () => keybindsAvailable(host),
     setKeybinds: (_e, list) => setKeybinds(host, list),
     pauseKeybinds: (_e, paused) => pauseKeybinds(host, paused),
@@ -83,7 +81,7 @@ function hostServices(host: Host): BridgeServices {
       const win = BrowserWindow.fromWebContents(e.sender);
       if (win && !win.isDestroyed()) setOpacity(win, value);
     },
-    setOverlay: nothing,
+    setOverlay: (_e, state) => setOverlay(host, state),
   };
 }
 

@@ -1,10 +1,13 @@
 // What the host's modules share of the running host: its flags, its windows and its state.
-import type { ScreenChoice, UpdateState } from '../bridge/contract';
+import type { OverlayState, ScreenChoice, UpdateState } from '../bridge/contract';
 import type { BrowserWindow, Rectangle, Shell, Tray } from './shell';
 
 export interface PagePaths {
   preload: string;
   pageFile: string;
+  /** The overlay window's bridge and page. */
+  overlayPreload: string;
+  overlayFile: string;
   icon: string;
 }
 
@@ -39,6 +42,14 @@ export interface Host {
   /** The capture choice the page armed for its next display capture. */
   pendingScreen: ScreenChoice | null;
   lastLiveBounds: Rectangle | null;
+  /** The in-game overlay window, or null (none yet, or closed). */
+  overlay: BrowserWindow | null;
+  /** The current overlay window's page has loaded. */
+  overlayReady: boolean;
+  /** The last overlay state that was on and had people; null while the overlay is off. */
+  overlayLast: OverlayState | null;
+  /** "<corner>|<x>,<y>,<width>,<height>" of the work area the overlay was last placed in; empty before. */
+  overlayPlaced: string;
   /** Settles once every step of the ready sequence has run. */
   readonly ready: Promise<void>;
   /** Creates the main window: shown when its page is ready unless `hidden`. */

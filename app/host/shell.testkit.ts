@@ -6,6 +6,9 @@
 // page behind a window.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 import pkg from '../../package.json';
 import type { Display, Rectangle, Shell, Tray } from './shell';
@@ -80,6 +83,8 @@ export class FakeMachine {
   sources: FakeSource[] = [{ id: 'screen:1:0', name: 'Tela 1', picture: TINY_PNG }];
   /** Data folder → the process holding its one-instance lock. */
   readonly locks = new Map<string, FakeShell>();
+  /** The user's login items that are on, as "<program> <arguments>"; they outlive every process. */
+  readonly loginItems = new Set<string>();
 
   process(): FakeShell {
     return new FakeShell(this);
@@ -162,6 +167,8 @@ export class FakeApp
       | 'setAppUserModelId'
       | 'requestSingleInstanceLock'
       | 'releaseSingleInstanceLock'
+      | 'getLoginItemSettings'
+      | 'setLoginItemSettings'
     >
 {
   readonly commandLine: FakeCommandLine;
@@ -176,6 +183,7 @@ export class FakeApp
     this.commandLine = new FakeCommandLine(fake);
     this.paths.set('appData', fake.machine.appData);
     this.paths.set('userData', `${fake.machine.appData}/quorvel`);
+    this.paths.set('exe', `${this.getAppPath()}/QUORVEL.exe`);
   }
 
   fireReady(): void {
@@ -224,6 +232,16 @@ export class FakeApp
   releaseSingleInstanceLock(): void {
     for (const [folder, holder] of this.fake.machine.locks) if (holder === this.fake) this.fake.machine.locks.delete(folder);
   }
+  /** A login item is named by its program and arguments; only `openAtLogin` is answered. */
+  getLoginItemSettings(options: Electron.LoginItemSettingsOptions = {}): Electron.LoginItemSettings {
+    return { openAtLogin: this.fake.machine.loginItems.has(loginItemKey(options, this)) } as Electron.LoginItemSettings;
+  }
+  setLoginItemSettings(settings: Electron.Settings): void {
+    const key = loginItemKey(settings, this);
+    this.fake.record(`loginItem ${key} ${settings.openAtLogin ? 'on' : 'off'}`);
+    if (settings.openAtLogin) this.fake.machine.loginItems.add(key);
+    else this.fake.machine.loginItems.delete(key);
+  }
   quit(): void {
     if (this.fake.exitCode !== null || this.quitRunning) return;
     this.fake.record('quit');
@@ -255,6 +273,10 @@ export class FakeApp
     this.emit(name, e);
     return e.defaultPrevented;
   }
+}
+
+function loginItemKey(o: { path?: string; args?: string[] }, app: FakeApp): string {
+  return [o.path ?? app.getPath('exe'), ...(o.args ?? [])].join(' ');
 }
 
 let nextFrameId = 1;
@@ -489,8 +511,13 @@ type WindowPick = Pick<
   | 'getOpacity'
   | 'setOpacity'
   | 'flashFrame'
+  | 'setOverlayIcon'
   | 'loadFile'
   | 'loadURL'
+  | 'showInactive'
+  | 'setPosition'
+  | 'setAlwaysOnTop'
+  | 'setIgnoreMouseEvents'
 >;
 
 export class FakeWindow extends EventEmitter implements WindowPick {
@@ -500,6 +527,9 @@ export class FakeWindow extends EventEmitter implements WindowPick {
   /** How often it was shown. */
   shows = 0;
   flashing = false;
+  /** The taskbar button's overlay icon and its description. */
+  overlayIcon: FakePicture | null = null;
+  overlayDescription = '';
   loaded: string | null = null;
   private bounds: Rectangle;
   private visible = false;
@@ -547,8 +577,18 @@ export class FakeWindow extends EventEmitter implements WindowPick {
     this.loseFocus();
     if (was) this.emit('hide', fakeEvent());
   }
+  /** Shown without taking the focus. */
+  showInactive(): void {
+    this.fake.record(`showInactive ${this.id}`);
+    this.shows++;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit('show', fakeEvent());
+  }
   focus(): void {
-    if (this.focused) return;
+    // A window made unfocusable never takes it.
+    if (this.focused || this.options.focusable === false) return;
     this.focused = true;
     this.emit('focus', fakeEvent());
   }
@@ -632,6 +672,19 @@ export class FakeWindow extends EventEmitter implements WindowPick {
     this.emit('move', fakeEvent());
     this.emit('resize', fakeEvent());
   }
+  setPosition(x: number, y: number): void {
+    this.fake.record(`move ${this.id} ${x},${y}`);
+    this.setBounds({ x, y });
+  }
+  /** Its level above other windows, and whether the mouse passes through it. */
+  onTop: string | null = null;
+  ignoresMouse = false;
+  setAlwaysOnTop(flag: boolean, level: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1] = 'floating'): void {
+    this.onTop = flag ? level : null;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoresMouse = ignore;
+  }
   getOpacity(): number {
     return this.opacity;
   }
@@ -641,6 +694,10 @@ export class FakeWindow extends EventEmitter implements WindowPick {
   }
   flashFrame(flag: boolean): void {
     this.flashing = flag;
+  }
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.overlayIcon = overlay as unknown as FakePicture | null;
+    this.overlayDescription = description;
   }
   loadFile(file: string): Promise<void> {
     this.loaded = file;
@@ -901,6 +958,114 @@ export interface FakePageDriver {
   close(win: FakeWindow): void;
 }
 
+// Pictures, the tray and its menu ---------------------------------------------------------------
+
+/** A file of the installed app: its built page's files are the page's sources in the repository. */
+function appFile(app: FakeApp, path: string): string {
+  const rel = relative(join(app.getAppPath(), 'dist', 'renderer'), path);
+  // Found when asked: a bundle of this file (the key hook's child) has no module address.
+  return rel.startsWith('..') ? path : join(dirname(fileURLToPath(import.meta.url)), '../renderer', rel);
+}
+
+/** The width and height a PNG's header states; null for bytes that are not a PNG. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 24 || bytes.readUInt32BE(0) !== 0x89504e47 || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** One scale of a picture: where it came from and its PNG's size. */
+export interface PictureScale {
+  scaleFactor: number;
+  source: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
+/** A picture of the shell: one PNG per display scale. */
+export class FakePicture implements Pick<Electron.NativeImage, 'isEmpty' | 'toPNG' | 'addRepresentation' | 'getScaleFactors'> {
+  readonly scales: PictureScale[] = [];
+  constructor(source: string, bytes: Buffer | null) {
+    if (bytes) this.add(1, source, bytes);
+  }
+  private add(scaleFactor: number, source: string, bytes: Buffer): void {
+    const size = pngSize(bytes);
+    if (!size) return;
+    this.scales.push({ scaleFactor, source, bytes, ...size });
+  }
+  isEmpty(): boolean {
+    return this.scales.length === 0;
+  }
+  toPNG(): Buffer {
+    return this.scales.find((r) => r.scaleFactor === 1)?.bytes ?? Buffer.alloc(0);
+  }
+  getScaleFactors(): number[] {
+    return this.scales.map((r) => r.scaleFactor);
+  }
+  addRepresentation(options: Electron.AddRepresentationOptions): void {
+    const bytes = options.buffer ?? (options.dataURL ? dataUrlBytes(options.dataURL) : null);
+    if (bytes) this.add(options.scaleFactor ?? 1, options.dataURL ? 'data URL' : 'bytes', bytes);
+  }
+}
+
+function dataUrlBytes(url: string): Buffer | null {
+  const m = /^data:image\/png;base64,(.*)$/s.exec(url);
+  return m ? Buffer.from(m[1], 'base64') : null;
+}
+
+/** A menu as built from its template: the items in order, each clickable as the user would. */
+export class FakeMenu {
+  constructor(readonly items: Electron.MenuItemConstructorOptions[]) {}
+  /** The item with that label. */
+  item(label: string): Electron.MenuItemConstructorOptions {
+    const found = this.items.find((i) => i.label === label);
+    if (!found) throw new Error(`no menu item ${label}`);
+    return found;
+  }
+  /** The user picking an item: only an enabled one does anything. */
+  click(label: string): void {
+    const item = this.item(label);
+    if (item.enabled === false) return;
+    (item.click as (() => void) | undefined)?.();
+  }
+}
+
+/** The tray icon: its picture, tooltip and menu, and the user's clicks on it. */
+export class FakeTray extends EventEmitter implements Pick<Electron.Tray, 'setToolTip' | 'setContextMenu' | 'destroy' | 'isDestroyed'> {
+  tooltip = '';
+  /** Every tooltip written, in order. */
+  readonly tooltips: string[] = [];
+  menu: FakeMenu | null = null;
+  private destroyed = false;
+  constructor(
+    fake: FakeShell,
+    readonly image: FakePicture,
+  ) {
+    super();
+    fake.trays.push(this);
+    fake.record('tray');
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+    this.tooltips.push(text);
+  }
+  setContextMenu(menu: Electron.Menu | null): void {
+    this.menu = menu as unknown as FakeMenu | null;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  click(): void {
+    this.emit('click', fakeEvent(), { x: 0, y: 0, width: 16, height: 16 }, { x: 8, y: 8 });
+  }
+  doubleClick(): void {
+    this.emit('double-click', fakeEvent(), { x: 0, y: 0, width: 16, height: 16 });
+  }
+}
+
 /** The system's power and session events: a test fires them with `emit('lock-screen')` and the like. */
 class FakePowerMonitor extends EventEmitter {}
 
@@ -914,6 +1079,8 @@ export class FakeShell {
   /** Set by the desktop harness; without it pages are only addresses. */
   driver: FakePageDriver | null = null;
   readonly windows: FakeWindow[] = [];
+  /** The tray icons the host made, in order. */
+  readonly trays: FakeTray[] = [];
   /** Addresses handed to the system's browser. */
   readonly opened: string[] = [];
   /** What the host asked of the shell, in order. */
@@ -953,11 +1120,25 @@ export class FakeShell {
         return Promise.resolve();
       },
     };
-    const menu: Pick<typeof Electron.Menu, 'setApplicationMenu'> = {
+    const menu: Pick<typeof Electron.Menu, 'setApplicationMenu' | 'buildFromTemplate'> = {
       setApplicationMenu: (m: Electron.Menu | null) => {
         this.record(`menu ${m === null ? 'none' : 'set'}`);
         this.applicationMenu = m;
       },
+      buildFromTemplate: (template) => new FakeMenu(template as Electron.MenuItemConstructorOptions[]) as unknown as Electron.Menu,
+    };
+    const app = this.app;
+    const nativeImage: Pick<typeof Electron.nativeImage, 'createFromPath' | 'createFromDataURL'> = {
+      createFromPath: (path: string) => {
+        const file = appFile(app, path);
+        return new FakePicture(path, existsSync(file) ? readFileSync(file) : null) as unknown as Electron.NativeImage;
+      },
+      createFromDataURL: (url: string) => new FakePicture('data URL', dataUrlBytes(url)) as unknown as Electron.NativeImage,
+    };
+    const Tray = class extends FakeTray {
+      constructor(image: FakePicture) {
+        super(fake, image);
+      }
     };
     // One cast, here: the fake has the members the host uses, each typed from the shell's own.
     this.shell = {
@@ -971,6 +1152,8 @@ export class FakeShell {
       Menu: menu,
       desktopCapturer: this.desktopCapturer,
       session: { defaultSession: this.session },
+      Tray,
+      nativeImage,
     } as unknown as Shell;
   }
 
@@ -993,8 +1176,8 @@ export class FakeShell {
   }
 }
 
-/** Stands in for the tray icon: the host only tells "a tray" from "none". */
-export const STAND_IN_TRAY = { destroy() {} } as unknown as Tray;
+/** Stands in for the tray icon: the host only tells "a tray" from "none"; its tooltip goes nowhere. */
+export const STAND_IN_TRAY = { destroy() {}, isDestroyed: () => false, setToolTip() {} } as unknown as Tray;
 
 /** Steps that each record their name in the fake's calls; the tray step gives a stand-in tray. */
 export function recordingSteps(fake: FakeShell, overrides: Partial<HostSteps> = {}): Partial<HostSteps> {

@@ -69,6 +69,10 @@ export function startHost(shell: Shell, opts: HostOptions, steps: Partial<HostSt
     updateState: { state: 'idle' },
     pendingScreen: null,
     lastLiveBounds: null,
+    overlay: null,
+    overlayReady: false,
+    overlayLast: null,
+    overlayPlaced: '',
     ready: new Promise<void>((resolve) => {
       markReady = resolve;
     }),

@@ -5,7 +5,10 @@ import { registerBridge } from './bridge';
 import { setupPermissions } from './permissions';
 import { setupScreenCapture } from './screen-capture';
 import { setupKeybinds, stopKeybinds } from './keybinds';
+import { destroyOverlay } from './overlay';
 import type { Tray } from './shell';
+import { createTray } from './tray';
+import { setupUpdater } from './updater';
 import type { Host } from './host';
 import { setupYoutubeReferer } from './youtube';
 
@@ -33,16 +36,14 @@ export interface HostSteps {
   stopKeybinds: (host: Host) => void;
 }
 
-const nothing = () => {};
-
 export const HOST_STEPS: HostSteps = {
   registerBridge: (host) => registerBridge(host),
   setupPermissions,
   setupScreenCapture,
   setupYoutubeReferer,
-  createTray: () => null,
+  createTray: (host) => createTray(host),
   setupKeybinds: (host) => setupKeybinds(host),
-  setupUpdater: nothing,
-  destroyOverlay: nothing,
+  setupUpdater: (host) => setupUpdater(host),
+  destroyOverlay,
   stopKeybinds: (host) => stopKeybinds(host),
 };

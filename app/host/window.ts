@@ -11,6 +11,8 @@ export function pagePaths(distDir: string): PagePaths {
   return {
     preload: join(distDir, 'bridge', 'preload.cjs'),
     pageFile: join(distDir, 'renderer', 'index.html'),
+    overlayPreload: join(distDir, 'bridge', 'overlay-preload.cjs'),
+    overlayFile: join(distDir, 'renderer', 'overlay.html'),
     icon: join(distDir, 'renderer', 'assets', 'icon.png'),
   };
 }

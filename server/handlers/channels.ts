@@ -24,6 +24,17 @@ export function onChannelDelete(fn: ChannelDeleteListener): void {
   if (!deleteListeners.includes(fn)) deleteListeners.push(fn);
 }
 
+/** Tells the delete listeners that a channel's rows are gone. */
+export function channelGone(core: Core, ch: ChannelRow): void {
+  for (const fn of deleteListeners) {
+    try {
+      fn(core, ch);
+    } catch (err) {
+      console.error('[servidor] falha ao apagar canal:', (err as Error).message);
+    }
+  }
+}
+
 /** Trimmed, with line breaks and other runs of blanks made one space. */
 export function cleanChannelName(raw: string): string {
   const name = raw.replace(/[\s\p{Cc}]+/gu, ' ').trim();
@@ -71,13 +82,7 @@ const deleteChannel = handler('deleteChannel', z.object({ channelId: z.number().
     core.db.prepare("DELETE FROM files WHERE kind = 'attachments' AND id IN (SELECT id FROM messages WHERE channel_id = ?)").run(ch.id);
     core.db.prepare('DELETE FROM channels WHERE id = ?').run(ch.id);
   })();
-  for (const fn of deleteListeners) {
-    try {
-      fn(core, ch);
-    } catch (err) {
-      console.error('[servidor] falha ao apagar canal:', (err as Error).message);
-    }
-  }
+  channelGone(core, ch);
   toServer(core, ch.server_id, 'channelDelete', { server_id: ch.server_id, id: ch.id });
 });
 

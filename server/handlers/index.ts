@@ -1,4 +1,5 @@
 import type { DomainModule } from '../module';
+import { admin } from './admin';
 import { auth } from './auth';
 import { channels } from './channels';
 import { emojis } from './emojis';
@@ -9,6 +10,7 @@ import { members } from './members';
 import { messages } from './messages';
 import { pins } from './pins';
 import { profile } from './profile';
+import { roles } from './roles';
 import { search } from './search';
 import { servers } from './servers';
 import { sounds } from './sounds';
@@ -25,6 +27,7 @@ export const MODULES: DomainModule[] = [
   channels,
   members,
   profile,
+  roles,
   messages,
   voice,
   games,
@@ -33,5 +36,6 @@ export const MODULES: DomainModule[] = [
   pins,
   search,
   gifs,
+  admin,
   sounds,
 ];

@@ -17,8 +17,8 @@ export const DISPLAY_NAME_MAX = 32;
 export const BIO_MAX = 190;
 export const MiB = 1024 * 1024;
 
-interface PictureRule {
-  kind: 'avatars' | 'banners';
+export interface PictureRule {
+  kind: string;
   /** Largest WebP, in pixels. */
   width: number;
   height: number;
@@ -74,7 +74,7 @@ export function checkPicture(dataUrl: string, rule: PictureRule): { mime: 'image
 }
 
 /** A fresh version token: the page's address for the file changes with it. */
-const versionToken = () => randomBytes(6).toString('base64url');
+export const versionToken = (): string => randomBytes(6).toString('base64url');
 
 type ProfileChange = Partial<Pick<UserRecord, 'display_name' | 'bio' | 'color' | 'avatar' | 'banner'>>;
 

@@ -1,20 +1,39 @@
 // Creating, joining and leaving servers.
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
+import { PERMS } from '../../protocol/perms';
 import type { ServerRecord } from '../../protocol/records';
-import { requireMembership, toServer } from '../audience';
+import { requireMembership, toServer, userCan } from '../audience';
 import { handler, type Core } from '../context';
 import type { Db } from '../db';
 import { Fail } from '../errors';
+import { deleteFile, putFile } from '../files';
 import type { DomainModule } from '../module';
-import { addMember, insertChannel, insertServer, isMember, serverRecord } from '../store/servers';
+import { addMember, insertChannel, insertServer, isMember, memberIds, serverRecord, type ChannelRow } from '../store/servers';
+import { channelGone } from './channels';
+import { EMOJI_KIND } from './emojis';
+import { ATTACHMENT_KIND } from './messages';
 import { memberJoinPayload } from './members';
+import { checkPicture, MiB, versionToken, type PictureRule } from './profile';
 
 export const SERVER_NAME_MAX = 50;
 export const MSG_NO_NAME = 'Dê um nome ao servidor.';
 export const MSG_LONG_NAME = `O nome do servidor pode ter até ${SERVER_NAME_MAX} caracteres.`;
 export const MSG_EMPTY_CODE = 'Digite o código de convite.';
 export const MSG_WRONG_CODE = 'Código de convite inválido. Confira o código e tente de novo.';
+export const DESCRIPTION_MAX = 300;
+export const MSG_LONG_DESCRIPTION = `A descrição pode ter até ${DESCRIPTION_MAX} caracteres.`;
+export const MSG_NO_MANAGE_SERVER = 'Você não tem permissão para gerenciar este servidor.';
+export const MSG_ONLY_OWNER_DELETES = 'Só o dono pode excluir o servidor.';
+export const msgServerDeleted = (name: string): string => `O servidor "${name}" foi excluído pelo dono.`;
+export const ICON_RULE: PictureRule = {
+  kind: 'icons',
+  width: 256,
+  height: 256,
+  webpBytes: 3 * MiB,
+  gifBytes: 4 * MiB,
+  refusal: 'O ícone precisa ser WebP de até 256×256 ou GIF de até 4 MB.',
+};
 export const MSG_OWNER_LEAVES = 'Você é o dono deste servidor e não pode sair dele. Para fechar o servidor, exclua-o nas configurações.';
 
 /** Hooks that complete a server's record with what lives outside the database (voice rooms, music). */
@@ -127,6 +146,83 @@ const leaveServer = handler('leaveServer', z.object({ serverId: z.number().int()
   toServer(core, s.id, 'memberLeave', { server_id: s.id, user_id: userId });
 });
 
+function manageableServer(core: Core, userId: number, serverId: number): void {
+  requireMembership(core, userId, serverId);
+  if (!userCan(core, userId, serverId, PERMS.MANAGE_SERVER)) throw new Fail(MSG_NO_MANAGE_SERVER);
+}
+
+const updateServer = handler(
+  'updateServer',
+  z.object({
+    serverId: z.number().int(),
+    name: z.string().max(1000),
+    description: z.string().max(4000).default(''),
+    icon: z
+      .string()
+      .max(Math.ceil(ICON_RULE.gifBytes / 3) * 4 + 100)
+      .nullable()
+      .optional(),
+  }),
+  (d, { core, userId }) => {
+    manageableServer(core, userId, d.serverId);
+    const name = d.name.trim();
+    if (!name) throw new Fail(MSG_NO_NAME);
+    if (name.length > SERVER_NAME_MAX) throw new Fail(MSG_LONG_NAME);
+    const description = d.description.trim();
+    if (description.length > DESCRIPTION_MAX) throw new Fail(MSG_LONG_DESCRIPTION);
+    // Every check before any write: a refusal changes nothing.
+    const picture = typeof d.icon === 'string' ? checkPicture(d.icon, ICON_RULE) : d.icon;
+    const db = core.db;
+    const before = db.prepare('SELECT name, description, icon FROM servers WHERE id = ?').get(d.serverId) as Pick<
+      ServerRecord,
+      'name' | 'description' | 'icon'
+    >;
+    const after = { name, description, icon: before.icon };
+    db.transaction(() => {
+      if (picture === null) {
+        deleteFile(db, ICON_RULE.kind, d.serverId);
+        after.icon = '';
+      } else if (picture) {
+        after.icon = versionToken();
+        putFile(db, ICON_RULE.kind, d.serverId, picture.mime, picture.data, after.icon);
+      }
+      db.prepare('UPDATE servers SET name = ?, description = ?, icon = ? WHERE id = ?').run(after.name, after.description, after.icon, d.serverId);
+    })();
+    const changed: Partial<ServerRecord> = {};
+    for (const k of ['name', 'description', 'icon'] as const) if (after[k] !== before[k]) changed[k] = after[k];
+    if (Object.keys(changed).length) toServer(core, d.serverId, 'serverUpdate', { id: d.serverId, ...changed });
+  },
+);
+
+const resetInvite = handler('resetInvite', z.object({ serverId: z.number().int() }), (d, { core, userId }) => {
+  manageableServer(core, userId, d.serverId);
+  const code = newUpperInviteCode(core.db);
+  core.db.prepare('UPDATE servers SET invite_code = ? WHERE id = ?').run(code, d.serverId);
+  toServer(core, d.serverId, 'serverUpdate', { id: d.serverId, invite_code: code });
+});
+
+const deleteServer = handler('deleteServer', z.object({ serverId: z.number().int() }), (d, { core, userId }) => {
+  const s = requireMembership(core, userId, d.serverId);
+  if (s.owner_id !== userId) throw new Fail(MSG_ONLY_OWNER_DELETES);
+  const db = core.db;
+  const members = memberIds(db, s.id);
+  const channels = db.prepare('SELECT * FROM channels WHERE server_id = ?').all(s.id) as ChannelRow[];
+  db.transaction(() => {
+    // Files are not tied to their rows: each kind goes by the ids of what owned it.
+    const drop = (kind: string, sql: string) => db.prepare(`DELETE FROM files WHERE kind = ? AND id IN (${sql})`).run(kind, s.id);
+    drop(ATTACHMENT_KIND, 'SELECT m.id FROM messages m JOIN channels c ON c.id = m.channel_id WHERE c.server_id = ?');
+    drop(EMOJI_KIND, 'SELECT id FROM emojis WHERE server_id = ?');
+    drop('sounds', 'SELECT id FROM sounds WHERE server_id = ?');
+    drop('soundicons', 'SELECT id FROM sounds WHERE server_id = ?');
+    deleteFile(db, ICON_RULE.kind, s.id);
+    // Channels (with their messages), roles, emojis, sounds and memberships follow the server.
+    db.prepare('DELETE FROM servers WHERE id = ?').run(s.id);
+  })();
+  // Voice rooms send their people away.
+  for (const ch of channels) channelGone(core, ch);
+  core.hub.toUsers(members, 'serverDelete', { id: s.id, reason: msgServerDeleted(s.name) });
+});
+
 export const servers: DomainModule = {
-  handlers: [createServer, joinServer, leaveServer],
+  handlers: [createServer, joinServer, leaveServer, updateServer, resetInvite, deleteServer],
 };

@@ -224,16 +224,16 @@ export function randomSignupCode(): string {
 }
 
 /** Adds a code (formatted first); false when it is malformed or already known. */
-export function addSignupCode(db: Db, code: string, createdBy: number | null = null, now = Date.now()): boolean {
+export function addSignupCode(db: Db, code: string, createdBy: number | null = null, now = Date.now(), note = ''): boolean {
   const c = formatSignupCode(code);
   if (!SIGNUP_CODE_RE.test(c)) return false;
-  return db.prepare('INSERT OR IGNORE INTO signup_codes (code, created_by, created_at) VALUES (?, ?, ?)').run(c, createdBy, now).changes > 0;
+  return db.prepare('INSERT OR IGNORE INTO signup_codes (code, created_by, created_at, note) VALUES (?, ?, ?, ?)').run(c, createdBy, now, note).changes > 0;
 }
 
-export function createSignupCode(db: Db, createdBy: number | null = null): string {
+export function createSignupCode(db: Db, createdBy: number | null = null, note = ''): string {
   for (;;) {
     const c = randomSignupCode();
-    if (addSignupCode(db, c, createdBy)) return c;
+    if (addSignupCode(db, c, createdBy, Date.now(), note)) return c;
   }
 }
 
@@ -254,6 +254,7 @@ export function consumeSignupCode(db: Db, code: string, userId: number, now = Da
 
 export interface SignupCodeRow {
   code: string;
+  note: string;
   created_by: number | null;
   created_at: number;
   used_by: number | null;
@@ -261,5 +262,5 @@ export interface SignupCodeRow {
 }
 
 export function listSignupCodes(db: Db): SignupCodeRow[] {
-  return db.prepare('SELECT code, created_by, created_at, used_by, used_at FROM signup_codes ORDER BY created_at DESC, code').all() as SignupCodeRow[];
+  return db.prepare('SELECT code, note, created_by, created_at, used_by, used_at FROM signup_codes ORDER BY created_at DESC, code').all() as SignupCodeRow[];
 }

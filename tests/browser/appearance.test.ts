@@ -15,7 +15,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-// No appearance screen exists yet to click through, so changes go through the settings model.
+// Changes go through the settings model here; the screen that makes them is clicked through in app-settings.test.ts.
 const save = (page: Page, patch: Record<string, unknown>) => page.evaluate((p) => (window as any).qrvTest.settings.saveSettings(p), patch);
 const bodyBg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? 'null'));

@@ -72,6 +72,8 @@ export const timeFmt = lazyFormat({ hour: '2-digit', minute: '2-digit', hourCycl
 export const dateFmt = lazyFormat({ day: '2-digit', month: '2-digit', year: 'numeric' });
 export const dayFmt = lazyFormat({ day: 'numeric', month: 'long', year: 'numeric' });
 export const fullFmt = lazyFormat({ dateStyle: 'full', timeStyle: 'short' });
+/** "dd/mm/aaaa, hh:mm" on the 24-hour clock, local time. */
+export const dateTimeFmt = lazyFormat({ day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 export function sameDay(a: number | Date, b: number | Date): boolean {
   const x = new Date(a);

@@ -46,6 +46,10 @@ export interface MusicApi {
   volumeMenu?(anchor: HTMLElement): void;
   /** Hearing the bot on this computer, on or off. */
   toggleEnabled?(): void;
+  /** Builds the embedded player again, so it plays with the video site's new sign-in state. */
+  reload?(): void;
+  /** Hearing the bot on this computer: saves `musicEnabled`, tells the user and redraws. */
+  setEnabled?(on: boolean): void;
 }
 
 export interface SoundboardApi {
@@ -242,7 +246,7 @@ export interface Slots {
   /** The per-person volume (and, with the right, move and removal) menu. */
   volumeMenu(anchor: HTMLElement, userId: number): void;
 
-  /** The server settings' sounds tab: fills its content area from the store (the soundboard's). */
+  /** The server settings' sounds tab, drawn by the soundboard into the tab's content area. */
   renderServerSounds(root: HTMLElement, server: ServerRecord): void;
 
   // Module objects of the later layers.

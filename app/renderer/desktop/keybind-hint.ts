@@ -113,3 +113,14 @@ export function keybindHint(id: string): string {
   const bind = keybindOf(id);
   return bind ? ` (${keybindLabel(bind)})` : '';
 }
+
+/**
+ * Two keybinds are the same: side buttons with the same number, or the same key code with the
+ * same four modifiers (a missing flag is off). The printed character only serves the label.
+ */
+export function sameKeybind(a: Keybind | null | undefined, b: Keybind | null | undefined): boolean {
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a.mouse !== undefined || b.mouse !== undefined) return a.mouse === b.mouse;
+  if (typeof a.code !== 'string' || a.code !== b.code) return false;
+  return !!a.ctrl === !!b.ctrl && !!a.shift === !!b.shift && !!a.alt === !!b.alt && !!a.meta === !!b.meta;
+}

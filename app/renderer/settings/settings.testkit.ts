@@ -1,11 +1,13 @@
 // The settings screen's unit tests: the page's dialog areas, ana signed in on a local server,
 // a stand-in vault, and small ways to read and press what the screen shows.
+import { vi } from 'vitest';
 import type { QrvBridge } from '../../bridge/contract';
 import { setUpdateState } from '../chat/update';
+import { conn } from '../core/conn';
 import { clearSlots } from '../core/registry';
 import { setSession } from '../core/session';
 import { state } from '../core/state';
-import { signedInStore } from '../core/store.testkit';
+import { SERVER_ID, signedInStore } from '../core/store.testkit';
 import { closeModal, closePopover } from '../ui/kit';
 import { initSettings } from './init';
 import { closeSettings } from './user-settings';
@@ -71,3 +73,49 @@ export function chooseFile(input: HTMLInputElement, file: File | null): void {
 }
 
 export const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+type Answer = (data: any) => unknown;
+
+/** Answers the page's requests by type from a table; a type not in it fails the test loudly. */
+export function answer(table: Record<string, Answer>) {
+  return vi.spyOn(conn, 'request').mockImplementation(async (type: string, data?: unknown) => {
+    const fn = table[type];
+    if (!fn) throw new Error(`pedido inesperado: ${type}`);
+    return (await fn(data)) as never;
+  });
+}
+
+/** A clipboard that records what it is given, or refuses. */
+export function stubClipboard(refuse = false): string[] {
+  const copied: string[] = [];
+  const writeText = async (text: string) => {
+    if (refuse) throw new Error('negado');
+    copied.push(text);
+  };
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+  return copied;
+}
+
+/** Roles of the test server, highest first, the default role (id 1, position 0) last. */
+export function giveRoles(
+  roles: { id: number; name?: string; color?: string | null; permissions?: number; position: number }[],
+  memberRoles: Record<number, number[]> = {},
+  defaultPerms = 1024,
+): void {
+  const server = state.servers.get(SERVER_ID)!;
+  server.roles = [
+    ...roles.map((r) => ({ name: `função ${r.id}`, color: null, permissions: 0, ...r, is_default: false })),
+    { id: 1, name: 'Membros', color: null, permissions: defaultPerms, position: 0, is_default: true },
+  ];
+  server.member_roles = Object.fromEntries(Object.entries(memberRoles).map(([k, v]) => [k, v]));
+}
+
+/** Someone else owns the test server: ana is a plain member. */
+export function notOwner(): void {
+  state.servers.get(SERVER_ID)!.owner_id = 99;
+}
+
+export function typeInto(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}

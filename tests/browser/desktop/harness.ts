@@ -1,7 +1,8 @@
 // The desktop harness: the real host (`startHost` and the modules it runs) over the shell fake
 // in the test's process, and behind each window that loads one of the app's files a Chromium
-// page of the built client from the stand-in server, with the window's real preload bundled
-// into the page's top frame over a stand-in of the shell's renderer module. The fake reports
+// page of the built client from the stand-in server (the overlay window's is the built overlay
+// page, at the window's size), with the window's real preload bundled into the page's top
+// frame over a stand-in of the shell's renderer module. The fake reports
 // that page as the app's own top-level `file:` frame, as the shell would. A restart is a new
 // host on the same data folder, whose pages share that folder's browser storage.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -261,6 +262,10 @@ export class DesktopApp implements FakePageDriver {
   get window(): FakeWindow {
     return mainWindow(this.fake, this.host);
   }
+  /** The in-game overlay window, while the host has one. */
+  get overlay(): FakeWindow | null {
+    return this.fake.openWindows().find((w) => (w as unknown) === this.host.overlay) ?? null;
+  }
   /** The Chromium page behind a window (the main one unless given). */
   page(win: FakeWindow = this.window): Page {
     const page = this.pages.get(win);
@@ -367,12 +372,15 @@ export class DesktopApp implements FakePageDriver {
     if (rel.startsWith('..')) throw new Error(`not one of the app's pages: ${file}`);
     const context = await this.desktop.context(this.dataFolder);
     const page = await context.newPage();
+    const { width, height } = win.getBounds();
+    await page.setViewportSize({ width, height });
     this.pages.set(win, page);
     page.on('pageerror', (err) => console.error('[página]', err.message));
     await page.exposeBinding('__qrvShell', (_source, m: ShellMessage) => this.fromPage(win, m));
     await page.route(`**${SYNC_PATH}`, (route) => this.syncFromPage(win, route));
     await page.route(`**${WINDOW_PATH}`, (route) => route.fulfill({ json: this.windowState(win) }));
-    await page.addInitScript(shellPageStandIns, WINDOW_PATH);
+    // The overlay never takes the focus, notifies or captures, and its page may fetch nothing.
+    if (win.options.focusable !== false) await page.addInitScript(shellPageStandIns, WINDOW_PATH);
     const preload = win.options.webPreferences?.preload;
     if (preload) await page.addInitScript({ content: await preloadScript(join(root, 'app', relative(dist, preload)).replace(/\.cjs$/, '.ts')) });
     for (const event of ['show', 'hide', 'focus', 'blur'] as const) {
