@@ -79,7 +79,7 @@ function pageHtml(server: ServerRecord): string {
     if (geral.length) groups += groupHtml(server, 'Geral', geral, null);
   }
   return (
-    `<h2>Efeitos sonoros</h2>` +
+    `<h2 class="settings-title">Efeitos sonoros</h2>` +
     `<p class="ss-about">Sons de até 8 segundos que qualquer um na call toca para a sala, organizados em seções. O volume e o "silenciar" de cada som valem só para você, neste PC.</p>` +
     `<div class="ss-row">${buttons}<span class="ss-count">O servidor tem ${sounds.length} de 100 sons</span></div>` +
     groups

@@ -308,6 +308,34 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
     await bia!.keyboard.press('Escape');
   });
 
+  it('the panel’s gear opens the server settings at the sounds tab: sections, authors, own volumes, deleting a section', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    await openBoard(ana!);
+    await ana!.getByRole('button', { name: 'Gerenciar sons' }).click();
+    const screen = ana!.getByRole('dialog', { name: 'Configurações do servidor' });
+    await screen.waitFor();
+    expect(await screen.locator('.settings-tab.active').textContent()).toBe('Efeitos sonoros');
+    const tab = screen.locator('.settings-holder');
+    expect(await tab.locator('h2').textContent()).toBe('Efeitos sonoros');
+    expect(await tab.locator('.ss-count').textContent()).toBe('O servidor tem 3 de 100 sons');
+    expect(await tab.locator('.ss-gtitle h3').allTextContents()).toEqual(['Zoeira · 0 sons', 'Geral · 3 sons']);
+    expect(await tab.locator('tr .ss-by').allTextContents()).toEqual(['por Ana', 'por Ana', 'por Ana']);
+    const slider = tab.getByRole('slider', { name: 'Volume de Vaca' });
+    await slider.fill('0');
+    expect(await tab.locator('tr[data-sound] .ss-vol-val').nth(2).textContent()).toBe('mudo');
+    expect(await heard(ana!, () => tab.getByRole('button', { name: 'Ouvir Buzina' }).click())).toBeGreaterThan(0.02);
+    await tab.getByRole('button', { name: 'Excluir seção Zoeira' }).click();
+    const dialog = ana!.locator('.modal');
+    expect(await dialog.locator('.modal-body').textContent()).toBe('A seção "Zoeira" some e os sons dela voltam para "Geral". Nenhum som é apagado.');
+    await dialog.getByRole('button', { name: 'Excluir seção' }).click();
+    await expect.poll(() => tab.locator('.ss-gtitle h3').allTextContents()).toEqual(['Geral · 3 sons']);
+    await openBoard(bia!, 'bar');
+    expect(await groups(bia!)).toEqual([['Geral', 'Buzina', 'Cabra', 'Vaca']]);
+    await bia!.keyboard.press('Escape');
+    await ana!.keyboard.press('Escape');
+    await screen.waitFor({ state: 'detached' });
+  });
+
   it('a member without the right sees the pads, the footer line, and the refusal on a press', async () => {
     const { bia } = pages as Record<string, Page>;
     srv.core.db.prepare('UPDATE roles SET permissions = permissions & ? WHERE server_id = ? AND is_default = 1').run(~PERMS.USE_SOUNDBOARD, serverId);
