@@ -2,26 +2,10 @@
 // 8-second stretch (the offline render to mono 24 kHz, the level check, the WAV and its data
 // URL; expected under 200 ms), and the waveform redrawn after one slider move (within a 16 ms
 // frame; the column peaks are computed once per file). Times are taken in the page.
-import { openBenchPage } from './page-kit';
+import { type PageHandle, sharedBenchPage } from './page-kit';
 import { bench } from './types';
 
-interface PageHandle {
-  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
-}
-
-let closeBrowser: (() => Promise<void>) | null = null;
-let session: Promise<PageHandle> | null = null;
-
-async function launch(): Promise<PageHandle> {
-  const { browser, page } = await openBenchPage('scripts/bench/sound-clip.page.ts', '');
-  closeBrowser = () => browser.close();
-  return page as unknown as PageHandle;
-}
-
-const open = (): Promise<PageHandle> => {
-  session ??= launch();
-  return session;
-};
+const { open, closing } = sharedBenchPage('scripts/bench/sound-clip.page.ts', '', 'efeitos sonoros');
 
 type Bench = { encode(): Promise<number>; slide(n: number): number[] };
 
@@ -46,14 +30,5 @@ export const benchmarks = [
     items: true,
     run: (page: PageHandle) => page.evaluate((n: number) => (window as unknown as { qrvBench: Bench }).qrvBench.slide(n), 200),
   }),
-  bench({
-    name: 'efeitos sonoros: fecha o Chromium',
-    warmup: 0,
-    repeat: 1,
-    run: async () => {
-      await closeBrowser?.();
-      closeBrowser = null;
-      session = null;
-    },
-  }),
+  bench(closing),
 ];

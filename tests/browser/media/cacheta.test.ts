@@ -12,11 +12,9 @@ import { cards, idOf } from '../../../protocol/cacheta-rules.testkit';
 import type { RunningServer } from '../../../server/app';
 import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
-import { createServerFor } from '../../../server/handlers/servers';
-import { addMember, insertChannel } from '../../../server/store/servers';
-import { createUser } from '../../../server/store/users';
-import { openPage, signIn, startStandIn } from '../fixture';
-import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { insertChannel } from '../../../server/store/servers';
+import { startStandIn } from '../fixture';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -68,21 +66,14 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
     const db = srv.core.db;
-    for (const name of ['ana', 'bia']) ids[name] = createUser(db, name, 'senha-forte-1');
-    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Ana', ids.ana);
-    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Bia', ids.bia);
-    const serverId = createServerFor(db, ids.ana!, 'Galera');
-    addMember(db, serverId, ids.bia!);
+    const made = anaAndBia(db);
+    Object.assign(ids, made.ids);
+    const serverId = made.serverId;
     insertChannel(db, serverId, 'Sala 2', 'voice', 2);
     room = firstVoiceRoom(db, serverId);
 
     browser = await launchMediaBrowser();
-    for (const name of ['ana', 'bia']) {
-      const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-      await signIn(page, name, 15_000);
-      await page.locator('#rail .rail-btn[title="Galera"]').click();
-      pages[name] = page;
-    }
+    for (const name of ['ana', 'bia']) pages[name] = await galeraPage(browser, srv, name);
   }, 90_000);
 
   afterAll(async () => {

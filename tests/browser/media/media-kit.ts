@@ -2,8 +2,12 @@
 // microphone recordings, the browser they play through and the loudness heard in a page.
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { RunningServer } from '../../../server/app';
 import type { Db } from '../../../server/db';
-import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
+import { createServerFor } from '../../../server/handlers/servers';
+import { addMember } from '../../../server/store/servers';
+import { createUser } from '../../../server/store/users';
+import { CHROMIUM_ARGS, chromiumPath, openPage, signIn, TEST_PASSWORD } from '../fixture';
 import { inLoopbackNetns } from '../../kit/netns';
 
 export { inLoopbackNetns };
@@ -20,23 +24,29 @@ export async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) =>
   return v;
 }
 
-/** A mono 16-bit PCM WAV of `n` samples, `sample(i)` giving each as an integer; the rest silent. */
-export function monoWav(n: number, rate: number, sounding: number, sample: (i: number) => number): Buffer {
-  const buf = Buffer.alloc(44 + n * 2);
+/** A 16-bit PCM WAV of `n` frames of `channels` channels, `sample(i, channel)` giving each as an integer. */
+export function pcmWav(n: number, rate: number, channels: number, sample: (i: number, channel: number) => number): Buffer {
+  const frame = 2 * channels;
+  const buf = Buffer.alloc(44 + n * frame);
   buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.writeUInt32LE(36 + n * frame, 4);
   buf.write('WAVEfmt ', 8);
   buf.writeUInt32LE(16, 16);
   buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
+  buf.writeUInt16LE(channels, 22);
   buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
+  buf.writeUInt32LE(rate * frame, 28);
+  buf.writeUInt16LE(frame, 32);
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < sounding; i++) buf.writeInt16LE(sample(i), 44 + i * 2);
+  buf.writeUInt32LE(n * frame, 40);
+  for (let i = 0; i < n; i++) for (let c = 0; c < channels; c++) buf.writeInt16LE(sample(i, c), 44 + i * frame + c * 2);
   return buf;
+}
+
+/** A mono 16-bit PCM WAV of `n` samples, `sample(i)` giving each as an integer; the rest silent. */
+export function monoWav(n: number, rate: number, sounding: number, sample: (i: number) => number): Buffer {
+  return pcmWav(n, rate, 1, (i) => (i < sounding ? sample(i) : 0));
 }
 
 /** A 440 Hz tone at 0.3 of full scale, sample `i` of it. */
@@ -59,6 +69,24 @@ export function launchMediaBrowser(fakeAudio?: string): Promise<Browser> {
   const args = [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (fakeAudio) args.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+/** Ana and Bia (so named on screen) and Ana's server Galera with Bia in it. */
+export function anaAndBia(db: Db): { ids: Record<'ana' | 'bia', number>; serverId: number } {
+  const ids = { ana: createUser(db, 'ana', TEST_PASSWORD), bia: createUser(db, 'bia', TEST_PASSWORD) };
+  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Ana', ids.ana);
+  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Bia', ids.bia);
+  const serverId = createServerFor(db, ids.ana, 'Galera');
+  addMember(db, serverId, ids.bia);
+  return { ids, serverId };
+}
+
+/** A page signed in as `name` with the server Galera open; the neural noise suppressor is off (it takes the tests' tones out). */
+export async function galeraPage(browser: Browser, server: RunningServer, name: string): Promise<Page> {
+  const page = await openPage(browser, server, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
+  await signIn(page, name, 15_000);
+  await page.locator('#rail .rail-btn[title="Galera"]').click();
+  return page;
 }
 
 /** The first voice room of a server (a new server gets one). */

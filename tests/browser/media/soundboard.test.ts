@@ -9,13 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERMS } from '../../../protocol/perms';
 import type { RunningServer } from '../../../server/app';
-import { createServerFor } from '../../../server/handlers/servers';
 import { seedSound } from '../../../server/handlers/sounds.testkit';
-import { addMember } from '../../../server/store/servers';
 import { insertSection } from '../../../server/store/sounds';
-import { createUser } from '../../../server/store/users';
-import { drawnPicture, openPage, signIn, startStandIn } from '../fixture';
-import { inLoopbackNetns, launchMediaBrowser, peak } from './media-kit';
+import { drawnPicture, signIn, startStandIn } from '../fixture';
+import { anaAndBia, galeraPage, inLoopbackNetns, launchMediaBrowser, pcmWav, peak } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -63,24 +60,16 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
     const db = srv.core.db;
-    for (const name of ['ana', 'bia']) {
-      ids[name] = createUser(db, name, 'senha-forte-1');
-      db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name === 'ana' ? 'Ana' : 'Bia', ids[name]);
-    }
-    serverId = createServerFor(db, ids.ana!, 'Galera');
-    addMember(db, serverId, ids.bia!);
+    let people: Record<string, number>;
+    ({ ids: people, serverId } = anaAndBia(db));
+    Object.assign(ids, people);
     memes = insertSection(db, serverId, 'Memes', ids.ana!);
     snd.Buzina = seedSound(db, serverId, 'Buzina', { emoji: '📢', createdBy: ids.ana!, hz: 660 });
     snd.Cabra = seedSound(db, serverId, 'Cabra', { emoji: '🐐', createdBy: ids.ana!, sectionId: memes });
     snd.Vaca = seedSound(db, serverId, 'Vaca', { createdBy: ids.ana!, hz: 330 });
 
     browser = await launchMediaBrowser();
-    for (const name of ['ana', 'bia']) {
-      const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-      await signIn(page, name, 15_000);
-      await page.locator('#rail .rail-btn[title="Galera"]').click();
-      pages[name] = page;
-    }
+    for (const name of ['ana', 'bia']) pages[name] = await galeraPage(browser, srv, name);
   }, 90_000);
 
   afterAll(async () => {
@@ -202,26 +191,7 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
     const dialog = ana!.locator('.modal');
     expect(await dialog.locator('.modal-title').textContent()).toBe('Enviar efeito sonoro');
     // A 3 s stereo file at 48 kHz, generated here.
-    const rate = 48000;
-    const n = 3 * rate;
-    const wav = Buffer.alloc(44 + n * 4);
-    wav.write('RIFF', 0);
-    wav.writeUInt32LE(36 + n * 4, 4);
-    wav.write('WAVEfmt ', 8);
-    wav.writeUInt32LE(16, 16);
-    wav.writeUInt16LE(1, 20);
-    wav.writeUInt16LE(2, 22);
-    wav.writeUInt32LE(rate, 24);
-    wav.writeUInt32LE(rate * 4, 28);
-    wav.writeUInt16LE(4, 32);
-    wav.writeUInt16LE(16, 34);
-    wav.write('data', 36);
-    wav.writeUInt32LE(n * 4, 40);
-    for (let i = 0; i < n; i++) {
-      const v = Math.round(Math.sin((2 * Math.PI * 520 * i) / rate) * 0.4 * 32767);
-      wav.writeInt16LE(v, 44 + i * 4);
-      wav.writeInt16LE(v, 46 + i * 4);
-    }
+    const wav = pcmWav(3 * 48000, 48000, 2, (i) => Math.round(Math.sin((2 * Math.PI * 520 * i) / 48000) * 0.4 * 32767));
     const [chooser] = await Promise.all([ana!.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Escolher arquivo' }).click()]);
     await chooser.setFiles({ name: 'apito.final.wav', mimeType: 'audio/wav', buffer: wav });
     await dialog.locator('.sb-wave').waitFor();
