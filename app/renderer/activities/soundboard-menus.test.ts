@@ -281,6 +281,11 @@ describe('the upload dialog', () => {
     press('Enviar');
     await vi.advanceTimersByTimeAsync(0);
     expect(errorLine()).toBe(MSG_NO_FILE);
+    // A name typed before the file stays.
+    typeInto('.sb-sname', 'meu som');
+    pick(wav('outro.wav'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([($('.sb-uedit') as HTMLElement).hidden, ($('.sb-sname') as HTMLInputElement).value]).toEqual([false, 'meu som']);
   });
 
   it('fills the stretch and the name, sends, and on a refusal stays ready to send again', async () => {
