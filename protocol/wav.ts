@@ -4,9 +4,10 @@
 export const CLIP_RATE = 24000;
 export const WAV_HEADER_BYTES = 44;
 
-/** A mono 16-bit PCM WAV of these samples at `rate` samples per second. */
-export function pcm16Wav(samples: Int16Array, rate = CLIP_RATE): Uint8Array {
+/** A 16-bit PCM WAV of these samples at `rate` frames per second; `channels` > 1 reads them interleaved. */
+export function pcm16Wav(samples: Int16Array, rate = CLIP_RATE, channels = 1): Uint8Array {
   const n = samples.length;
+  const frame = 2 * channels;
   const bytes = new Uint8Array(WAV_HEADER_BYTES + n * 2);
   const v = new DataView(bytes.buffer);
   const text = (at: number, s: string) => {
@@ -18,10 +19,10 @@ export function pcm16Wav(samples: Int16Array, rate = CLIP_RATE): Uint8Array {
   text(12, 'fmt ');
   v.setUint32(16, 16, true);
   v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
+  v.setUint16(22, channels, true);
   v.setUint32(24, rate, true);
-  v.setUint32(28, rate * 2, true);
-  v.setUint16(32, 2, true);
+  v.setUint32(28, rate * frame, true);
+  v.setUint16(32, frame, true);
   v.setUint16(34, 16, true);
   text(36, 'data');
   v.setUint32(40, n * 2, true);

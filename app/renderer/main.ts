@@ -8,6 +8,7 @@ import { Cacheta, initCacheta } from './activities/cacheta';
 import { initMusic, Music } from './activities/music';
 import { M as musicState } from './activities/music-state';
 import { initSoundboard } from './activities/soundboard';
+import { drawWave, encodeClip } from './activities/soundboard-clip';
 import { initColumns } from './chat/columns';
 import { initComposer } from './chat/composer';
 import { initComposerExtras } from './chat/composer-extras';
@@ -84,5 +85,5 @@ initMusic();
 // The registry first: the card game registers with it. The rules came in their own script.
 initActivities();
 initCacheta();
-installTestHooks({ state, select, Cacheta, Music, musicState });
+installTestHooks({ state, select, Cacheta, Music, musicState, soundClip: { encodeClip, drawWave } });
 markModulesReady();

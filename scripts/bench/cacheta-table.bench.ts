@@ -1,29 +1,14 @@
 // One redraw of the cacheta table in Chromium: six players, my ten cards on my discard step,
 // the hand's arrangement and go-out test included, with the style and layout it causes
 // (expected under 8 ms, since the window is rebuilt on every state). Times are taken in the page.
-import { openBenchPage } from './page-kit';
+import { type PageHandle, sharedBenchPage } from './page-kit';
 import { bench } from './types';
 
-interface PageHandle {
-  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
-}
-
-let closeBrowser: (() => Promise<void>) | null = null;
-let session: Promise<PageHandle> | null = null;
-
-const open = (): Promise<PageHandle> => {
-  session ??= launch();
-  return session;
-};
-
-async function launch(): Promise<PageHandle> {
-  const { browser, page } = await openBenchPage(
-    'scripts/bench/cacheta-table.page.ts',
-    `<header class="titlebar"></header><div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div>`,
-  );
-  closeBrowser = () => browser.close();
-  return page as unknown as PageHandle;
-}
+const { open, closing } = sharedBenchPage(
+  'scripts/bench/cacheta-table.page.ts',
+  `<header class="titlebar"></header><div id="popover-root"></div><div id="modal-root"></div><div id="toasts"></div>`,
+  'mesa de cacheta',
+);
 
 export const benchmarks = [
   bench({
@@ -61,14 +46,5 @@ export const benchmarks = [
       console.log(`    ${f.flights} voos, ${f.frames} quadros; pior quadro ${ms(f.worstFrame)}; último voo ${ms(f.lastLate)} depois do previsto`);
     },
   }),
-  bench({
-    name: 'mesa de cacheta: fecha o Chromium',
-    warmup: 0,
-    repeat: 1,
-    run: async () => {
-      await closeBrowser?.();
-      closeBrowser = null;
-      session = null;
-    },
-  }),
+  bench(closing),
 ];

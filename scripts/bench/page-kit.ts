@@ -186,3 +186,36 @@ export async function openSignedIn(
   await page.locator('#app').waitFor({ state: 'visible', timeout: 20_000 });
   return page;
 }
+
+/** What a page benchmark evaluates in its page. */
+export interface PageHandle {
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+}
+
+/**
+ * One bench page shared by a file's entries: `open` launches it on first use, and `closing`
+ * is the file's last entry, which closes its Chromium.
+ */
+export function sharedBenchPage(
+  entry: string,
+  body: string,
+  label: string,
+): { open(): Promise<PageHandle>; closing: { name: string; warmup: number; repeat: number; run(): Promise<void> } } {
+  let session: Promise<{ browser: Browser; page: PageHandle }> | null = null;
+  return {
+    open: async () => {
+      session ??= openBenchPage(entry, body).then(({ browser, page }) => ({ browser, page: page as unknown as PageHandle }));
+      return (await session).page;
+    },
+    closing: {
+      name: `${label}: fecha o Chromium`,
+      warmup: 0,
+      repeat: 1,
+      run: async () => {
+        const s = session;
+        session = null;
+        await (await s)?.browser.close();
+      },
+    },
+  };
+}

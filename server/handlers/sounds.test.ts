@@ -3,9 +3,27 @@ import { PERMS } from '../../protocol/perms';
 import type { RunningServer } from '../app';
 import { getFile } from '../files';
 import { type TestClient, testServer } from '../server.testkit';
-import { CLIP_KIND, ICON_KIND, insertSection } from '../store/sounds';
-import { createSoundsModule, MSG_CANNOT_MANAGE_SOUND, MSG_NO_PLAY_RIGHT, MSG_NO_SECTION, MSG_NO_SOUND, MSG_NOT_IN_VOICE, MSG_PLAY_RATE } from './sounds';
-import { seedSound } from './sounds.testkit';
+import { CLIP_KIND, getSoundRow, ICON_KIND, insertSection } from '../store/sounds';
+import { dataUrl, gif, PNG_HEAD, webp } from './pictures.testkit';
+import {
+  createSoundsModule,
+  MSG_CANNOT_MANAGE_SECTION,
+  MSG_SECTION_NAME,
+  MSG_SECTION_POSITION,
+  MSG_SOUND_AUDIO,
+  MSG_SOUND_EMOJI,
+  MSG_SOUND_ICON,
+  MSG_SOUND_LIMIT,
+  MSG_SOUND_NAME,
+  MSG_CANNOT_MANAGE_SOUND,
+  MSG_NO_PLAY_RIGHT,
+  MSG_NO_SECTION,
+  MSG_NO_SOUND,
+  MSG_NOT_IN_VOICE,
+  MSG_PLAY_RATE,
+} from './sounds';
+import { seedSound, toneClip } from './sounds.testkit';
+import { pcm16Wav } from '../../protocol/wav';
 import { createVoiceModule } from './voice';
 import { community, modulesWith, type Person, signedIn } from './voice.testkit';
 import { createServerFor } from './servers';
@@ -120,5 +138,124 @@ describe('updateSound (moving to a section) and deleteSound', () => {
     expect(getFile(w.db, ICON_KIND, w.buzina)).toBeNull();
     expect(getFile(w.db, CLIP_KIND, w.vaca)).not.toBeNull();
     expect(await w.bia.c.raw('deleteSound', { soundId: w.buzina })).toMatchObject({ ok: false, error: MSG_NO_SOUND });
+  });
+});
+
+const wav = (bytes: Uint8Array) => dataUrl('audio/wav', Buffer.from(bytes));
+/** A clip with one header field rewritten. */
+function patched(at: number, size: 2 | 4, value: number, bytes = toneClip(0.5)): string {
+  const b = Buffer.from(bytes);
+  if (size === 2) b.writeUInt16LE(value, at);
+  else b.writeUInt32LE(value, at);
+  return wav(b);
+}
+
+describe('createSound', () => {
+  it('stores the sound, its clip and icon, and tells the members', async () => {
+    const w = await world();
+    const r = await w.caio.c.request('createSound', {
+      serverId: w.serverId,
+      name: '  Apito ',
+      emoji: '🎺',
+      icon: dataUrl('image/webp', webp(96, 96)),
+      sectionId: w.section,
+      audio: wav(toneClip(8)),
+    });
+    expect(r.sound).toMatchObject({ name: 'Apito', emoji: '🎺', section_id: w.section, created_by: w.caio.id, icon: expect.stringMatching(/^[\w-]{8}$/) });
+    await settle(w.ana);
+    expect(got(w.ana, 'soundCreate')).toEqual([{ server_id: w.serverId, sound: r.sound }]);
+    expect(getFile(w.db, CLIP_KIND, r.sound.id)!.data.length).toBe(44 + 2 * 8 * 24000);
+    expect(getFile(w.db, ICON_KIND, r.sound.id)!.version).toBe(r.sound.icon);
+  });
+
+  it('refuses what breaks a rule, by the clip’s bytes whatever its label', async () => {
+    const w = await world();
+    const other = createServerFor(w.db, w.caio.id, 'Outro');
+    const foreignEmoji = Number(w.db.prepare("INSERT INTO emojis (server_id, name, created_at) VALUES (?, 'x', 0)").run(other).lastInsertRowid);
+    const ok = { serverId: w.serverId, name: 'Som', emoji: '', icon: null, sectionId: null, audio: wav(toneClip(1)) };
+    const stereo = Buffer.from(pcm16Wav(new Int16Array(2000)));
+    stereo.writeUInt16LE(2, 22);
+    const rows: [string, object, string][] = [
+      ['stereo', { audio: wav(stereo) }, MSG_SOUND_AUDIO],
+      ['44100 Hz', { audio: wav(pcm16Wav(new Int16Array(2000), 44100)) }, MSG_SOUND_AUDIO],
+      ['8-bit', { audio: patched(34, 2, 8) }, MSG_SOUND_AUDIO],
+      ['one sample over 8 s', { audio: wav(pcm16Wav(new Int16Array(8 * 24000 + 1))) }, MSG_SOUND_AUDIO],
+      ['no sample', { audio: wav(pcm16Wav(new Int16Array(0))) }, MSG_SOUND_AUDIO],
+      ['a lying RIFF size', { audio: patched(4, 4, 999) }, MSG_SOUND_AUDIO],
+      ['a lying data size', { audio: patched(40, 4, 10) }, MSG_SOUND_AUDIO],
+      ['a picture under a WAV label', { audio: dataUrl('audio/wav', webp(10, 10)) }, MSG_SOUND_AUDIO],
+      ['an empty name', { name: '   ' }, MSG_SOUND_NAME],
+      ['a name of 33', { name: 'x'.repeat(33) }, MSG_SOUND_NAME],
+      ['an emoji of 9 units', { emoji: '123456789' }, MSG_SOUND_EMOJI],
+      ['another server’s emoji', { emoji: `c:${foreignEmoji}` }, MSG_SOUND_EMOJI],
+      ['another server’s section', { sectionId: insertSection(w.db, other, 'Lá', w.caio.id) }, MSG_NO_SECTION],
+      ['a WebP icon of 97 px', { icon: dataUrl('image/webp', webp(97, 96)) }, MSG_SOUND_ICON],
+      ['a GIF icon over 512 KB', { icon: dataUrl('image/gif', gif(512 * 1024 + 1, 300, 300)) }, MSG_SOUND_ICON],
+      ['a PNG icon', { icon: dataUrl('image/png', PNG_HEAD) }, MSG_SOUND_ICON],
+    ];
+    for (const [what, over, error] of rows) expect(await w.bia.c.raw('createSound', { ...ok, ...over }), what).toMatchObject({ ok: false, error });
+    expect(await w.bia.c.raw('createSound', { ...ok, icon: dataUrl('image/gif', gif(512 * 1024, 300, 300)), emoji: '12345678' })).toMatchObject({ ok: true });
+    revoke(w, PERMS.USE_SOUNDBOARD);
+    expect(await w.bia.c.raw('createSound', ok)).toMatchObject({ ok: false, error: MSG_NO_PLAY_RIGHT });
+    for (let i = 3; i < 100; i++) seedSound(w.db, w.serverId, `s${i}`);
+    expect(await w.ana.c.raw('createSound', ok)).toMatchObject({ ok: false, error: MSG_SOUND_LIMIT });
+  });
+});
+
+describe('updateSound in full', () => {
+  it('changes the keys present; icon null clears the picture, a picture replaces it', async () => {
+    const w = await world();
+    const emoji = Number(w.db.prepare("INSERT INTO emojis (server_id, name, created_at) VALUES (?, 'festa', 0)").run(w.serverId).lastInsertRowid);
+    await w.bia.c.request('updateSound', {
+      soundId: w.buzina,
+      name: ' Buzinão ',
+      emoji: `c:${emoji}`,
+      sectionId: w.section,
+      icon: dataUrl('image/webp', webp(64, 64)),
+    });
+    const first = getSoundRow(w.db, w.buzina)!;
+    expect(first).toMatchObject({ name: 'Buzinão', emoji: `c:${emoji}`, section_id: w.section });
+    expect(getFile(w.db, ICON_KIND, w.buzina)!.version).toBe(first.icon);
+    await w.bia.c.request('updateSound', { soundId: w.buzina, name: 'Buzina' });
+    expect(getSoundRow(w.db, w.buzina)).toMatchObject({ name: 'Buzina', emoji: `c:${emoji}`, section_id: w.section, icon: first.icon });
+    await w.bia.c.request('updateSound', { soundId: w.buzina, icon: null, sectionId: null });
+    expect(getSoundRow(w.db, w.buzina)).toMatchObject({ icon: '', section_id: null, name: 'Buzina' });
+    expect(getFile(w.db, ICON_KIND, w.buzina)).toBeNull();
+  });
+});
+
+describe('sections', () => {
+  it('creates at the end, renames, reorders by index, and deletes sending its sounds to Geral', async () => {
+    const w = await world();
+    const b = (await w.bia.c.request('createSoundSection', { serverId: w.serverId, name: ' Vitória ' })).section;
+    const c = (await w.caio.c.request('createSoundSection', { serverId: w.serverId, name: 'Zoeira' })).section;
+    expect([b.position, b.name, c.position]).toEqual([1, 'Vitória', 2]);
+    expect(await w.bia.c.raw('createSoundSection', { serverId: w.serverId, name: ' ' })).toMatchObject({ ok: false, error: MSG_SECTION_NAME });
+    const order = async () => {
+      await w.ana.c.request('ping');
+      return got(w.ana, 'soundSectionsUpdate')
+        .at(-1)
+        .sections.map((s: any) => `${s.name}:${s.position}`);
+    };
+
+    await w.bia.c.request('updateSoundSection', { sectionId: b.id, position: 0 });
+    expect(await order()).toEqual(['Vitória:0', 'Memes:1', 'Zoeira:2']);
+    await w.ana.c.request('updateSoundSection', { sectionId: b.id, position: 2 });
+    expect(await order()).toEqual(['Memes:0', 'Zoeira:1', 'Vitória:2']);
+    await w.caio.c.request('updateSoundSection', { sectionId: c.id, name: 'Zoeira 2' });
+    expect(await order()).toEqual(['Memes:0', 'Zoeira 2:1', 'Vitória:2']);
+    const rows: [Person, object, string][] = [
+      [w.ana, { sectionId: b.id, position: 3 }, MSG_SECTION_POSITION],
+      [w.ana, { sectionId: b.id, position: -1 }, MSG_SECTION_POSITION],
+      [w.caio, { sectionId: b.id, name: 'Minha' }, MSG_CANNOT_MANAGE_SECTION],
+      [w.bia, { sectionId: w.section, position: 0 }, MSG_CANNOT_MANAGE_SECTION],
+    ];
+    for (const [who, data, error] of rows) expect(await who.c.raw('updateSoundSection', data), JSON.stringify(data)).toMatchObject({ ok: false, error });
+
+    expect(await w.bia.c.raw('deleteSoundSection', { sectionId: w.section })).toMatchObject({ ok: false, error: MSG_CANNOT_MANAGE_SECTION });
+    await w.ana.c.request('deleteSoundSection', { sectionId: w.section });
+    await settle(w.bia);
+    expect(got(w.bia, 'soundSectionDelete')).toEqual([{ server_id: w.serverId, id: w.section }]);
+    expect(getSoundRow(w.db, w.vaca)).toMatchObject({ section_id: null, name: 'Vaca' });
   });
 });

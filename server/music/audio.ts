@@ -1,27 +1,15 @@
 // The stations' sound, made here at start-up: each station a loop of its own (tempo, key,
 // chords, timbre and percussion drawn from its number), as a mono 16-bit PCM WAV. Nothing is
 // read from elsewhere; the same number always gives the same file.
+import { pcm16Wav } from '../../protocol/wav';
 
 export const AUDIO_RATE = 16_000;
 
 /** A mono 16-bit PCM WAV around these samples (−1 to 1). */
 export function wavFile(samples: Float32Array, rate = AUDIO_RATE): Buffer {
-  const n = samples.length;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
-  return buf;
+  const ints = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) ints[i] = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
+  return Buffer.from(pcm16Wav(ints, rate));
 }
 
 /** A small repeatable generator (mulberry32). */

@@ -61,7 +61,9 @@ describe('the server settings screen', () => {
     expect(await tabs(bob)()).toEqual(['Emojis', 'Efeitos sonoros', 'Membros', 'Convite']);
     expect(await activeTab(bob)()).toBe('Emojis');
     await tab(bob, 'Efeitos sonoros');
-    expect(await content(bob).textContent()).toBe('Efeitos sonoros');
+    // The soundboard draws this tab.
+    expect(await content(bob).locator('h2').textContent()).toBe('Efeitos sonoros');
+    expect(await content(bob).locator('.ss-count').textContent()).toBe('O servidor tem 0 de 100 sons');
     await bob.keyboard.press('Escape');
     await expect.poll(() => screenOf(bob).count()).toBe(0);
     await close(ana, bob);

@@ -30,11 +30,9 @@ import {
   trigger,
   volumeOf,
 } from './soundboard-core';
-import { sectionMenuAt, sectionModal, soundMenu } from './soundboard-menus';
+import { POP_CLASS, sectionMenuAt, sectionModal, soundMenu } from './soundboard-menus';
 import { uploadModal } from './soundboard-upload';
 
-/** The popover class of the panel and of the sound and section menus. */
-export const POP_CLASS = 'sb-pop';
 export const MSG_EMPTY_SERVER = 'Este servidor ainda não tem sons. Envie o primeiro!';
 const REGIONS = '#voice-panel, #voice-view';
 

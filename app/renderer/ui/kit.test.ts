@@ -124,6 +124,20 @@ describe('modal', () => {
     q('.modal-backdrop').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(q('#modal-root').innerHTML).toBe('');
   });
+
+  it.each([
+    ['a button', () => (q('.modal-actions button') as HTMLButtonElement).click()],
+    ['Escape', () => key(q('.modal'), 'Escape')],
+    ['the backdrop', () => q('.modal-backdrop').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))],
+    ['another dialog', () => modal({ title: 'outro' })],
+    ['closeModal', () => closeModal()],
+  ])('runs its close callback once when closed by %s', (_how, close) => {
+    const onClose = vi.fn();
+    modal({ title: 'x', actions: [{ label: 'Cancelar' }], onClose });
+    close();
+    closeModal();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('popover', () => {

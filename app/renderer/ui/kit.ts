@@ -21,6 +21,8 @@ export interface ModalOptions {
   body?: string;
   actions?: ModalAction[];
   onMount?: (root: HTMLElement) => void;
+  /** Runs once when the dialog goes, whatever closes it (a button, Escape, the backdrop, another dialog). */
+  onClose?: () => void;
 }
 
 let modalCleanup: (() => void) | null = null;
@@ -45,7 +47,7 @@ export function closeModal(): void {
   cleanup?.();
 }
 
-export function modal({ title, body = '', actions = [], onMount }: ModalOptions): void {
+export function modal({ title, body = '', actions = [], onMount, onClose }: ModalOptions): void {
   closeModal();
   closePopover();
   const gen = ++modalGen;
@@ -131,7 +133,14 @@ export function modal({ title, body = '', actions = [], onMount }: ModalOptions)
   };
   // Capture on the window runs before the page's other key handlers.
   window.addEventListener('keydown', onKey, true);
-  modalCleanup = () => window.removeEventListener('keydown', onKey, true);
+  modalCleanup = () => {
+    window.removeEventListener('keydown', onKey, true);
+    try {
+      onClose?.();
+    } catch (err) {
+      console.error('Falha ao fechar o diálogo', err);
+    }
+  };
 
   onMount?.(root);
 

@@ -10,7 +10,7 @@ import type { RunningServer } from '../../../server/app';
 import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
 import { startStandIn } from '../fixture';
-import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, tablePage, tablePlayers } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -56,10 +56,10 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
 
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
-    const { serverId } = tablePlayers(srv.core.db);
+    const { serverId } = anaAndBia(srv.core.db);
     room = firstVoiceRoom(srv.core.db, serverId);
     browser = await launchMediaBrowser();
-    for (const name of ['ana', 'bia']) pages[name] = await tablePage(browser, srv, name, recordTones);
+    for (const name of ['ana', 'bia']) pages[name] = await galeraPage(browser, srv, name, recordTones);
   }, 90_000);
 
   afterAll(async () => {

@@ -14,7 +14,7 @@ import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
 import { insertChannel } from '../../../server/store/servers';
 import { startStandIn } from '../fixture';
-import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, tablePage, tablePlayers } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -65,12 +65,12 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
     const db = srv.core.db;
-    const { serverId } = tablePlayers(db);
+    const { serverId } = anaAndBia(db);
     insertChannel(db, serverId, 'Sala 2', 'voice', 2);
     room = firstVoiceRoom(db, serverId);
 
     browser = await launchMediaBrowser();
-    for (const name of ['ana', 'bia']) pages[name] = await tablePage(browser, srv, name);
+    for (const name of ['ana', 'bia']) pages[name] = await galeraPage(browser, srv, name);
   }, 90_000);
 
   afterAll(async () => {

@@ -8,9 +8,9 @@ import type { Db } from '../../../server/db';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
-import { CHROMIUM_ARGS, chromiumPath, openPage, signIn } from '../fixture';
+import { CHROMIUM_ARGS, chromiumPath, openPage, signIn, TEST_PASSWORD } from '../fixture';
 import { inLoopbackNetns } from '../../kit/netns';
-import { wavFile } from '../../../server/music/audio';
+import { pcm16Wav } from '../../../protocol/wav';
 
 export { inLoopbackNetns };
 
@@ -26,11 +26,16 @@ export async function until<T>(what: string, fn: () => Promise<T>, ok: (v: T) =>
   return v;
 }
 
+/** A 16-bit PCM WAV of `n` frames of `channels` channels, `sample(i, channel)` giving each as an integer. */
+export function pcmWav(n: number, rate: number, channels: number, sample: (i: number, channel: number) => number): Buffer {
+  const samples = new Int16Array(n * channels);
+  for (let i = 0; i < n; i++) for (let c = 0; c < channels; c++) samples[i * channels + c] = sample(i, c);
+  return Buffer.from(pcm16Wav(samples, rate, channels));
+}
+
 /** A mono 16-bit PCM WAV of `n` samples, `sample(i)` giving each as an integer; the rest silent. */
 export function monoWav(n: number, rate: number, sounding: number, sample: (i: number) => number): Buffer {
-  const samples = new Float32Array(n);
-  for (let i = 0; i < sounding; i++) samples[i] = sample(i) / 32767;
-  return wavFile(samples, rate);
+  return pcmWav(n, rate, 1, (i) => (i < sounding ? sample(i) : 0));
 }
 
 /** A 440 Hz tone at 0.3 of full scale, sample `i` of it. */
@@ -53,6 +58,31 @@ export function launchMediaBrowser(fakeAudio?: string): Promise<Browser> {
   const args = [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'];
   if (fakeAudio) args.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+/** Ana and Bia (so named on screen) and Ana's server Galera with Bia in it. */
+export function anaAndBia(db: Db): { ids: Record<'ana' | 'bia', number>; serverId: number } {
+  const ids = { ana: createUser(db, 'ana', TEST_PASSWORD), bia: createUser(db, 'bia', TEST_PASSWORD) };
+  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Ana', ids.ana);
+  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Bia', ids.bia);
+  const serverId = createServerFor(db, ids.ana, 'Galera');
+  addMember(db, serverId, ids.bia);
+  return { ids, serverId };
+}
+
+/**
+ * A page signed in as `name` with the server Galera open; the neural noise suppressor is off
+ * (it takes the tests' tones out). `init` runs before the page's scripts.
+ */
+export async function galeraPage(browser: Browser, server: RunningServer, name: string, init?: () => void): Promise<Page> {
+  const page = await openPage(browser, server, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
+  if (init) {
+    await page.context().addInitScript(init);
+    await page.reload();
+  }
+  await signIn(page, name, 15_000);
+  await page.locator('#rail .rail-btn[title="Galera"]').click();
+  return page;
 }
 
 /** The first voice room of a server (a new server gets one). */
@@ -89,26 +119,4 @@ export function peak(page: Page, who: number | null | 'fx', ms = 1500): Promise<
     },
     [who, ms] as const,
   );
-}
-
-/** The card table's players: ana and bia (shown as Ana and Bia) in the server "Galera", which ana owns. */
-export function tablePlayers(db: Db): { ids: { ana: number; bia: number }; serverId: number } {
-  const ids = { ana: createUser(db, 'ana', 'senha-forte-1'), bia: createUser(db, 'bia', 'senha-forte-1') };
-  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Ana', ids.ana);
-  db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Bia', ids.bia);
-  const serverId = createServerFor(db, ids.ana, 'Galera');
-  addMember(db, serverId, ids.bia);
-  return { ids, serverId };
-}
-
-/** A player's page signed in and on "Galera"; `init` runs before the page's scripts. */
-export async function tablePage(browser: Browser, srv: RunningServer, name: string, init?: () => void): Promise<Page> {
-  const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-  if (init) {
-    await page.context().addInitScript(init);
-    await page.reload();
-  }
-  await signIn(page, name, 15_000);
-  await page.locator('#rail .rail-btn[title="Galera"]').click();
-  return page;
 }

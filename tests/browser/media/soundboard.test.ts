@@ -9,13 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERMS } from '../../../protocol/perms';
 import type { RunningServer } from '../../../server/app';
-import { createServerFor } from '../../../server/handlers/servers';
 import { seedSound } from '../../../server/handlers/sounds.testkit';
-import { addMember } from '../../../server/store/servers';
 import { insertSection } from '../../../server/store/sounds';
-import { createUser } from '../../../server/store/users';
-import { openPage, signIn, startStandIn } from '../fixture';
-import { inLoopbackNetns, launchMediaBrowser, peak } from './media-kit';
+import { drawnPicture, signIn, startStandIn } from '../fixture';
+import { anaAndBia, galeraPage, inLoopbackNetns, launchMediaBrowser, pcmWav, peak } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -63,24 +60,16 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
     const db = srv.core.db;
-    for (const name of ['ana', 'bia']) {
-      ids[name] = createUser(db, name, 'senha-forte-1');
-      db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name === 'ana' ? 'Ana' : 'Bia', ids[name]);
-    }
-    serverId = createServerFor(db, ids.ana!, 'Galera');
-    addMember(db, serverId, ids.bia!);
+    let people: Record<string, number>;
+    ({ ids: people, serverId } = anaAndBia(db));
+    Object.assign(ids, people);
     memes = insertSection(db, serverId, 'Memes', ids.ana!);
     snd.Buzina = seedSound(db, serverId, 'Buzina', { emoji: '📢', createdBy: ids.ana!, hz: 660 });
     snd.Cabra = seedSound(db, serverId, 'Cabra', { emoji: '🐐', createdBy: ids.ana!, sectionId: memes });
     snd.Vaca = seedSound(db, serverId, 'Vaca', { createdBy: ids.ana!, hz: 330 });
 
     browser = await launchMediaBrowser();
-    for (const name of ['ana', 'bia']) {
-      const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-      await signIn(page, name, 15_000);
-      await page.locator('#rail .rail-btn[title="Galera"]').click();
-      pages[name] = page;
-    }
+    for (const name of ['ana', 'bia']) pages[name] = await galeraPage(browser, srv, name);
   }, 90_000);
 
   afterAll(async () => {
@@ -192,6 +181,129 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
     await expect.poll(() => floatOver(bia!, ids.ana!).count(), { timeout: 1500, interval: 50 }).toBe(2);
     expect(await level).toBeLessThan(0.005);
     await bia!.locator('#voice-view .vv-bar [data-action="toggle-deafen"]').click();
+  });
+
+  it('Ana uploads a file by the picker with a picture as icon; the pad shows on both and Bia hears it', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    await ana!.waitForTimeout(3000);
+    if (!(await panel(ana!).count())) await openBoard(ana!);
+    await ana!.locator('.sb-foot').getByRole('button', { name: 'Enviar som' }).click();
+    const dialog = ana!.locator('.modal');
+    expect(await dialog.locator('.modal-title').textContent()).toBe('Enviar efeito sonoro');
+    // A 3 s stereo file at 48 kHz, generated here.
+    const wav = pcmWav(3 * 48000, 48000, 2, (i) => Math.round(Math.sin((2 * Math.PI * 520 * i) / 48000) * 0.4 * 32767));
+    const [chooser] = await Promise.all([ana!.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Escolher arquivo' }).click()]);
+    await chooser.setFiles({ name: 'apito.final.wav', mimeType: 'audio/wav', buffer: wav });
+    await dialog.locator('.sb-wave').waitFor();
+    expect(await dialog.locator('.sb-sname').inputValue()).toBe('apito.final');
+    expect(await dialog.locator('.sb-ulen-val').textContent()).toBe('3,0 s');
+    await dialog.getByRole('slider', { name: 'Duração' }).fill('1');
+    expect(await dialog.locator('.sb-ulen-val').textContent()).toBe('1,0 s');
+    // A click at the middle of the waveform moves Começo to 1,5 s.
+    await dialog.locator('.sb-wave').click();
+    expect(await dialog.locator('.sb-ustart-val').textContent()).toBe('1,5 s');
+    // The stretch plays on the dialog's own audio, not on the call's soundboard bus.
+    expect(await heard(ana!, () => dialog.getByRole('button', { name: 'Ouvir trecho' }).click(), 800)).toBeLessThan(0.005);
+    await dialog.locator('.sb-sname').fill('Apito');
+    const png = await drawnPicture(ana!, 200, 120, 'image/png');
+    const [iconChooser] = await Promise.all([ana!.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Usar uma imagem' }).click()]);
+    await iconChooser.setFiles({ name: 'icone.png', mimeType: 'image/png', buffer: png });
+    await dialog.locator('.sb-iprev img').waitFor();
+    await dialog.locator('.sb-secsel').selectOption({ label: 'Memes' });
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await toasts(ana!)).toContain('"Apito" está na mesa de sons.');
+    const sound = srv.core.db.prepare("SELECT id, icon, section_id FROM sounds WHERE name = 'Apito'").get() as { id: number; icon: string; section_id: number };
+    expect(sound.section_id).toBe(memes);
+    expect(sound.icon).not.toBe('');
+    snd.Apito = sound.id;
+
+    await openBoard(ana!);
+    await openBoard(bia!, 'bar');
+    for (const p of [ana!, bia!]) await expect.poll(() => pad(p, 'Apito').count()).toBe(1);
+    expect(await bia!.locator('.sb-pad[title="Apito"] img').getAttribute('src')).toContain(`/soundicons/${sound.id}?v=`);
+    expect(await heard(bia!, () => pad(ana!, 'Apito').click(), 2000)).toBeGreaterThan(0.02);
+  });
+
+  it('edits and deletes a sound by its menu; creates, moves and deletes a section by the panel', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    await pad(ana!, 'Apito').click({ button: 'right' });
+    const menu = ana!.locator('.popover.sb-menu');
+    expect(await menu.locator('.sb-mitem').allTextContents()).toEqual([
+      'Ouvir só para mim',
+      'Favoritar',
+      'Silenciar este som',
+      'Editar (nome, ícone, seção)',
+      'Excluir som',
+      'Voltar para a mesa',
+    ]);
+    await menu.getByRole('button', { name: 'Editar (nome, ícone, seção)' }).click();
+    const dialog = ana!.locator('.modal');
+    await dialog.locator('.sb-sname').fill('Apitão');
+    await dialog.locator('.sb-iq[data-key="🚨"]').click();
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => pad(bia!, 'Apitão').textContent()).toBe('🚨Apitão');
+
+    await openBoard(ana!);
+    await pad(ana!, 'Apitão').click({ button: 'right' });
+    await menu.getByRole('button', { name: 'Excluir som' }).click();
+    expect(await dialog.locator('.modal-body').textContent()).toBe('"Apitão" sai da mesa de sons do servidor. Não dá para desfazer.');
+    await dialog.getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => pad(bia!, 'Apitão').count()).toBe(0);
+
+    await openBoard(ana!);
+    await ana!.locator('.sb-foot').getByRole('button', { name: 'Nova seção' }).click();
+    await dialog.locator('.sb-secname').fill('Zoeira');
+    await dialog.getByRole('button', { name: 'Criar seção' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => groups(bia!)).toEqual([['Memes', 'Buzina', 'Cabra'], ['Zoeira'], ['Geral', 'Vaca']]);
+
+    await openBoard(ana!);
+    const zoeira = ana!.locator('.sb-group', { hasText: 'Zoeira' });
+    await zoeira.locator('.sb-ghead').hover();
+    await zoeira.getByRole('button', { name: 'Opções da seção Zoeira' }).click();
+    expect(await menu.locator('.sb-mitem').allTextContents()).toEqual(['Renomear', 'Mover para cima', 'Excluir seção', 'Voltar para a mesa']);
+    await menu.getByRole('button', { name: 'Mover para cima' }).click();
+    // The panel comes back once the server answered.
+    await panel(ana!).waitFor();
+    await expect.poll(() => groups(ana!)).toEqual([['Favoritos', 'Vaca'], ['Zoeira'], ['Memes', 'Buzina', 'Cabra'], ['Geral', 'Vaca']]);
+    await expect.poll(() => groups(bia!)).toEqual([['Zoeira'], ['Memes', 'Buzina', 'Cabra'], ['Geral', 'Vaca']]);
+
+    await ana!.locator('.sb-group', { hasText: 'Memes' }).locator('.sb-ghead').hover();
+    await ana!.getByRole('button', { name: 'Opções da seção Memes' }).click();
+    await menu.getByRole('button', { name: 'Excluir seção' }).click();
+    await dialog.getByRole('button', { name: 'Excluir seção' }).click();
+    await expect.poll(() => groups(bia!)).toEqual([['Zoeira'], ['Geral', 'Buzina', 'Cabra', 'Vaca']]);
+    await bia!.keyboard.press('Escape');
+  });
+
+  it('the panel’s gear opens the server settings at the sounds tab: sections, authors, own volumes, deleting a section', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    await openBoard(ana!);
+    await ana!.getByRole('button', { name: 'Gerenciar sons' }).click();
+    const screen = ana!.getByRole('dialog', { name: 'Configurações do servidor' });
+    await screen.waitFor();
+    expect(await screen.locator('.settings-tab.active').textContent()).toBe('Efeitos sonoros');
+    const tab = screen.locator('.settings-holder');
+    expect(await tab.locator('h2').textContent()).toBe('Efeitos sonoros');
+    expect(await tab.locator('.ss-count').textContent()).toBe('O servidor tem 3 de 100 sons');
+    expect(await tab.locator('.ss-gtitle h3').allTextContents()).toEqual(['Zoeira · 0 sons', 'Geral · 3 sons']);
+    expect(await tab.locator('tr .ss-by').allTextContents()).toEqual(['por Ana', 'por Ana', 'por Ana']);
+    const slider = tab.getByRole('slider', { name: 'Volume de Vaca' });
+    await slider.fill('0');
+    expect(await tab.locator('tr[data-sound] .ss-vol-val').nth(2).textContent()).toBe('mudo');
+    expect(await heard(ana!, () => tab.getByRole('button', { name: 'Ouvir Buzina' }).click())).toBeGreaterThan(0.02);
+    await tab.getByRole('button', { name: 'Excluir seção Zoeira' }).click();
+    const dialog = ana!.locator('.modal');
+    expect(await dialog.locator('.modal-body').textContent()).toBe('A seção "Zoeira" some e os sons dela voltam para "Geral". Nenhum som é apagado.');
+    await dialog.getByRole('button', { name: 'Excluir seção' }).click();
+    await expect.poll(() => tab.locator('.ss-gtitle h3').allTextContents()).toEqual(['Geral · 3 sons']);
+    await openBoard(bia!, 'bar');
+    expect(await groups(bia!)).toEqual([['Geral', 'Buzina', 'Cabra', 'Vaca']]);
+    await bia!.keyboard.press('Escape');
+    await ana!.keyboard.press('Escape');
+    await screen.waitFor({ state: 'detached' });
   });
 
   it('a member without the right sees the pads, the footer line, and the refusal on a press', async () => {
