@@ -1,4 +1,5 @@
 import type { DomainModule } from '../module';
+import { auditLog } from './audit';
 import { auth } from './auth';
 import { channels } from './channels';
 import { emojis } from './emojis';
@@ -26,6 +27,7 @@ export const MODULES: DomainModule[] = [
   members,
   profile,
   roles,
+  auditLog,
   messages,
   voice,
   games,

@@ -114,6 +114,15 @@ export function onRoomChange(fn: RoomChangeListener): void {
   if (!roomListeners.includes(fn)) roomListeners.push(fn);
 }
 
+/** A person's live or camera started or ended (also when it ends with the session). */
+export type MediaChange = { kind: 'screen' | 'camera'; on: boolean; userId: number; channelId: number; serverId: number };
+export type MediaChangeListener = (core: Core, change: MediaChange) => void;
+const mediaListeners: MediaChangeListener[] = [];
+
+export function onMediaChange(fn: MediaChangeListener): void {
+  if (!mediaListeners.includes(fn)) mediaListeners.push(fn);
+}
+
 export class VoiceService {
   readonly sfu: Sfu;
   private readonly peers = new Map<number, Peer>();
@@ -183,6 +192,17 @@ export class VoiceService {
         fn(this.core, change);
       } catch (err) {
         console.error('[voz] falha ao avisar a mudança na sala:', (err as Error).message);
+      }
+    }
+  }
+
+  private tellMedia(p: Peer, source: ProducerSource, on: boolean): void {
+    if (source !== 'screen' && source !== 'camera') return;
+    for (const fn of mediaListeners) {
+      try {
+        fn(this.core, { kind: source, on, userId: p.userId, channelId: p.channelId, serverId: p.serverId });
+      } catch (err) {
+        console.error('[voz] falha ao avisar a mudança de vídeo:', (err as Error).message);
       }
     }
   }
@@ -435,6 +455,7 @@ export class VoiceService {
     const rec: ProducerRecord = { producerId: producer.id, userId, source, kind };
     this.toRoom(room, 'voiceNewProducer', rec, userId);
     if (source === 'screen' || source === 'camera') this.broadcastState(p);
+    this.tellMedia(p, source, true);
     return { id: producer.id };
   }
 
@@ -548,6 +569,7 @@ export class VoiceService {
       p.viewers.clear();
     }
     if (announce && (source === 'screen' || source === 'camera')) this.broadcastState(p);
+    this.tellMedia(p, source, false);
   }
 
   private closeTransport(p: Peer, t: ms.WebRtcTransport, announce: boolean): void {
