@@ -35,7 +35,12 @@ async function world() {
   // A role below both managers, held by nobody yet.
   const low = grant(srv, w.serverId, bia.userId, 0, 1);
   srv.core.db.prepare('DELETE FROM member_roles WHERE role_id = ?').run(low);
-  return { ...w, miaRole, leoRole, low };
+  // An emoji of rui's: only he and the managers of expressions may touch it.
+  const emoji = Number(
+    srv.core.db.prepare("INSERT INTO emojis (server_id, name, animated, created_by, created_at) VALUES (?, 'do_rui', 0, ?, 0)").run(w.serverId, rui.userId)
+      .lastInsertRowid,
+  );
+  return { ...w, miaRole, leoRole, low, emoji };
 }
 
 function roleIdsOf(p: Person): number[] {
@@ -60,6 +65,8 @@ describe('rights', () => {
     ],
     ['kickMember of rui', (w: W) => ['kickMember', { serverId: w.serverId, userId: rui.userId }], [true, true, true, false, false, false]],
     ['getAuditLog', (w: W) => ['getAuditLog', { serverId: w.serverId }], [true, true, true, true, false, false]],
+    ["renameEmoji of rui's", (w: W) => ['renameEmoji', { emojiId: w.emoji, name: 'novo' }], [true, true, true, true, false, false]],
+    ["deleteEmoji of rui's", (w: W) => ['deleteEmoji', { emojiId: w.emoji }], [true, true, true, true, false, false]],
   ] as const)('%s', async (_label, req, allowed) => {
     for (const [i, p] of everyone().entries()) {
       const w = await world();
@@ -67,6 +74,7 @@ describe('rights', () => {
       const reply = await p.client.raw(type, data);
       expect([p.name, reply.ok]).toEqual([p.name, allowed[i]]);
       if (!reply.ok) {
+        expect(srv.core.db.prepare('SELECT name FROM emojis WHERE id = ?').get(w.emoji)).toEqual({ name: 'do_rui' });
         const held = srv.core.db.prepare('SELECT COUNT(*) AS n FROM member_roles WHERE server_id = ? AND user_id = ?').get(w.serverId, rui.userId);
         expect([isMember(w.serverId, rui), held]).toEqual([true, { n: 1 }]);
       }
