@@ -377,4 +377,29 @@ describe('the entries', () => {
     }
     expect(eventsSince(ana, m[0], 'auditEntry')[0].data).toMatchObject({ action: 'message_delete', user: { id: mia.userId }, details: { excerpt: 'segredo' } });
   });
+
+  it('lives and cameras through the voice room: one start and one stop each, a swapped camera none', async () => {
+    const w = await world();
+    const room = (srv.core.db.prepare("SELECT id FROM channels WHERE server_id = ? AND type = 'voice'").get(w.serverId) as { id: number }).id;
+    const vp8 = (ssrc: number) => ({
+      codecs: [{ mimeType: 'video/VP8', payloadType: 96, clockRate: 90000, parameters: {}, rtcpFeedback: [] }],
+      headerExtensions: [],
+      encodings: [{ ssrc }],
+      rtcp: { cname: `c${ssrc}` },
+    });
+    const j = await bia.client.request('voiceJoin', { channelId: room, muted: false, deafened: false });
+    const send = await bia.client.request('voiceCreateTransport', { direction: 'send' });
+    await bia.client.request('voiceReady', { rtpCapabilities: j.routerRtpCapabilities });
+    const produce = (source: string, ssrc: number) =>
+      bia.client.request('voiceProduce', { transportId: send.id, kind: 'video', rtpParameters: vp8(ssrc), appData: { source } });
+    const screen = await produce('screen', 5001);
+    await produce('camera', 5002);
+    await produce('camera', 5003);
+    await bia.client.request('voiceCloseProducer', { producerId: screen.id });
+    await bia.client.request('voiceLeave');
+    const actions = (
+      srv.core.db.prepare('SELECT action FROM audit_log WHERE server_id = ? AND user_id = ? ORDER BY id').all(w.serverId, bia.userId) as { action: string }[]
+    ).map((r) => r.action);
+    expect(actions).toEqual(['member_join', 'voice_join', 'live_start', 'camera_on', 'live_stop', 'camera_off', 'voice_leave']);
+  });
 });

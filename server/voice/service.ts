@@ -440,7 +440,8 @@ export class VoiceService {
     }
     // One producer per source: a new microphone or camera replaces the old one.
     const old = this.producerOf(p, source);
-    if (old) this.closeProducer(p, old, true);
+    // A camera or live swapped for a new one goes on without a stop and a start.
+    if (old) this.closeProducer(p, old, true, false);
     p.producers.set(producer.id, producer);
     producer.on('transportclose', () => {
       if (p.producers.has(producer.id)) this.closeProducer(p, producer, true);
@@ -455,7 +456,7 @@ export class VoiceService {
     const rec: ProducerRecord = { producerId: producer.id, userId, source, kind };
     this.toRoom(room, 'voiceNewProducer', rec, userId);
     if (source === 'screen' || source === 'camera') this.broadcastState(p);
-    this.tellMedia(p, source, true);
+    if (!old) this.tellMedia(p, source, true);
     return { id: producer.id };
   }
 
@@ -558,7 +559,7 @@ export class VoiceService {
     }
   }
 
-  private closeProducer(p: Peer, pr: ms.Producer, announce: boolean): void {
+  private closeProducer(p: Peer, pr: ms.Producer, announce: boolean, tell = true): void {
     if (!p.producers.delete(pr.id)) return;
     const source = sourceOf(pr);
     if (!pr.closed) pr.close();
@@ -569,7 +570,7 @@ export class VoiceService {
       p.viewers.clear();
     }
     if (announce && (source === 'screen' || source === 'camera')) this.broadcastState(p);
-    this.tellMedia(p, source, false);
+    if (tell) this.tellMedia(p, source, false);
   }
 
   private closeTransport(p: Peer, t: ms.WebRtcTransport, announce: boolean): void {
