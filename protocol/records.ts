@@ -133,6 +133,19 @@ export interface ServerRecord {
   music?: MusicStateRecord[];
 }
 
+/** One entry of a server's audit log; `id` is the cursor of paging. */
+export interface AuditEntryRecord {
+  id: number;
+  server_id: number;
+  /** The kind of event, as `member_join`, `channel_update` or `rank_up`. */
+  action: string;
+  /** Who acted, or null. */
+  user: UserRecord | null;
+  /** The action's fields; any may be missing. */
+  details: Record<string, unknown>;
+  created_at: number;
+}
+
 /** A direct conversation; `id` is its channel id. */
 export interface DmRecord {
   id: number;

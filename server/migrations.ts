@@ -205,6 +205,21 @@ export const MIGRATIONS: Migration[] = [
   },
   // ---- settings screens ----
   {
+    id: 500,
+    sql: `
+      -- each server's last entries of its audit log; details is a JSON object
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        server_id INTEGER NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        action TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        details TEXT NOT NULL DEFAULT '{}',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX audit_log_server ON audit_log(server_id, id);
+    `,
+  },
+  {
     id: 505,
     sql: `
       -- who a signup code is for, as its maker typed it

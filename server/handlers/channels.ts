@@ -6,6 +6,7 @@ import { NO_CHANNEL, requireMembership, toServer, userCan } from '../audience';
 import { handler, type Core } from '../context';
 import { Fail } from '../errors';
 import type { DomainModule } from '../module';
+import { audit } from './audit';
 import { getChannelRow, insertChannel, isMember, openDm, toChannelRecord, type ChannelRow } from '../store/servers';
 import { getUser } from '../store/users';
 
@@ -23,6 +24,8 @@ const deleteListeners: ChannelDeleteListener[] = [];
 export function onChannelDelete(fn: ChannelDeleteListener): void {
   if (!deleteListeners.includes(fn)) deleteListeners.push(fn);
 }
+
+const channelType = (ch: ChannelRow): 'text' | 'voice' => (ch.type === 'voice' ? 'voice' : 'text');
 
 /** Tells the delete listeners that a channel's rows are gone. */
 export function channelGone(core: Core, ch: ChannelRow): void {
@@ -62,6 +65,7 @@ const createChannel = handler(
     const channelId = insertChannel(core.db, d.serverId, name, d.type);
     const row = getChannelRow(core.db, channelId)!;
     toServer(core, d.serverId, 'channelCreate', { ...toChannelRecord(row), server_id: d.serverId });
+    audit(core, d.serverId, userId, 'channel_create', { channel: name, channel_type: d.type });
     return { channelId };
   },
 );
@@ -72,6 +76,7 @@ const updateChannel = handler('updateChannel', z.object({ channelId: z.number().
   const name = cleanChannelName(d.name);
   core.db.prepare('UPDATE channels SET name = ? WHERE id = ?').run(name, ch.id);
   toServer(core, ch.server_id, 'channelUpdate', { ...toChannelRecord({ ...ch, name }), server_id: ch.server_id });
+  if (name !== ch.name) audit(core, ch.server_id, userId, 'channel_update', { old: ch.name, channel: name, channel_type: channelType(ch) });
 });
 
 const deleteChannel = handler('deleteChannel', z.object({ channelId: z.number().int() }), (d, ctx) => {
@@ -84,6 +89,7 @@ const deleteChannel = handler('deleteChannel', z.object({ channelId: z.number().
   })();
   channelGone(core, ch);
   toServer(core, ch.server_id, 'channelDelete', { server_id: ch.server_id, id: ch.id });
+  audit(core, ch.server_id, userId, 'channel_delete', { channel: ch.name, channel_type: channelType(ch) });
 });
 
 /** The conversation as `userId` sees it. */

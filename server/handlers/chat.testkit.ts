@@ -23,9 +23,12 @@ export async function settle(...who: Person[]): Promise<void> {
   await Promise.all(who.map((p) => p.client.request('ping')));
 }
 
-/** Names of the events a socket received after `mark` (an index into its event list). */
+/**
+ * The events a socket received after `mark` (an index into its event list); the audit log's
+ * live entries only when asked for by name.
+ */
 export function eventsSince(p: Person, mark: number, name?: string): any[] {
-  return p.client.events.slice(mark).filter((e) => !name || e.event === name);
+  return p.client.events.slice(mark).filter((e) => (name ? e.event === name : e.event !== 'auditEntry'));
 }
 
 export function marks(...who: Person[]): number[] {

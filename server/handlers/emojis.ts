@@ -2,11 +2,14 @@
 // picture is checked by its own header, never by the label of its data URL.
 import { z } from 'zod';
 import type { EmojiRecord } from '../../protocol/records';
-import { requireMembership, toServer } from '../audience';
-import { handler } from '../context';
+import { PERMS } from '../../protocol/perms';
+import { requireMembership, toServer, userCan } from '../audience';
+import { handler, type Core } from '../context';
 import { Fail } from '../errors';
-import { decodeDataUrl, putFile } from '../files';
+import { decodeDataUrl, deleteFile, putFile } from '../files';
 import type { DomainModule } from '../module';
+import { isMember } from '../store/servers';
+import { audit } from './audit';
 import { sniffImage } from './messages';
 
 export const EMOJI_NAME = /^[a-z0-9_]{2,32}$/;
@@ -61,10 +64,52 @@ const createEmoji = handler(
       return { id, name, animated, created_by: userId };
     })();
     toServer(core, serverId, 'emojiCreate', { server_id: serverId, emoji: record });
+    audit(core, serverId, userId, 'emoji_create', { name });
     return { emoji: record };
   },
 );
 
+export const MSG_NO_EMOJI = 'Emoji não encontrado.';
+export const MSG_NOT_YOUR_EMOJI = 'Só quem criou o emoji ou quem gerencia emojis e sons mexe nele.';
+
+interface EmojiRow {
+  id: number;
+  server_id: number;
+  name: string;
+  animated: number;
+  created_by: number | null;
+}
+
+/** An emoji the requester may rename or delete: its creator, or a manager of expressions. */
+function manageableEmoji(core: Core, userId: number, emojiId: number): EmojiRow {
+  const row = core.db.prepare('SELECT id, server_id, name, animated, created_by FROM emojis WHERE id = ?').get(emojiId) as EmojiRow | undefined;
+  if (!row || !isMember(core.db, row.server_id, userId)) throw new Fail(MSG_NO_EMOJI);
+  if (row.created_by !== userId && !userCan(core, userId, row.server_id, PERMS.MANAGE_EXPRESSIONS)) throw new Fail(MSG_NOT_YOUR_EMOJI);
+  return row;
+}
+
+const renameEmoji = handler('renameEmoji', z.object({ emojiId: z.number().int(), name: z.string().max(64) }), ({ emojiId, name }, { core, userId }) => {
+  const row = manageableEmoji(core, userId, emojiId);
+  if (!EMOJI_NAME.test(name)) throw new Fail(MSG_EMOJI_NAME);
+  if (name === row.name) return;
+  if (core.db.prepare('SELECT 1 FROM emojis WHERE server_id = ? AND name = ? AND id != ?').get(row.server_id, name, row.id))
+    throw new Fail(msgEmojiTaken(name));
+  core.db.prepare('UPDATE emojis SET name = ? WHERE id = ?').run(name, row.id);
+  const emoji: EmojiRecord = { id: row.id, name, animated: !!row.animated, created_by: row.created_by };
+  toServer(core, row.server_id, 'emojiUpdate', { server_id: row.server_id, emoji });
+  audit(core, row.server_id, userId, 'emoji_rename', { from: row.name, name });
+});
+
+const deleteEmoji = handler('deleteEmoji', z.object({ emojiId: z.number().int() }), ({ emojiId }, { core, userId }) => {
+  const row = manageableEmoji(core, userId, emojiId);
+  core.db.transaction(() => {
+    core.db.prepare('DELETE FROM emojis WHERE id = ?').run(row.id);
+    deleteFile(core.db, EMOJI_KIND, row.id);
+  })();
+  toServer(core, row.server_id, 'emojiDelete', { server_id: row.server_id, id: row.id });
+  audit(core, row.server_id, userId, 'emoji_delete', { name: row.name });
+});
+
 export const emojis: DomainModule = {
-  handlers: [createEmoji],
+  handlers: [createEmoji, renameEmoji, deleteEmoji],
 };

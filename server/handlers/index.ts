@@ -1,5 +1,6 @@
 import type { DomainModule } from '../module';
 import { admin } from './admin';
+import { auditLog } from './audit';
 import { auth } from './auth';
 import { channels } from './channels';
 import { emojis } from './emojis';
@@ -29,6 +30,7 @@ export const MODULES: DomainModule[] = [
   members,
   profile,
   roles,
+  auditLog,
   messages,
   voice,
   games,

@@ -23,6 +23,7 @@ import {
   type MessageRow,
 } from '../store/messages';
 import { messageWindow } from '../store/message-window';
+import { audit, channelDetails, excerptOf, nameOf } from './audit';
 import { pinCount } from './pins';
 import { dmMemberIds, getChannelRow, serverIdsOf, setReadState, type ChannelRow } from '../store/servers';
 import { getUser, getUserRow } from '../store/users';
@@ -229,10 +230,23 @@ const deleteMessage = handler('deleteMessage', z.object({ messageId: z.number().
   const { row, channel } = visibleMessage(core, userId, d.messageId);
   const mine = row.author_id === userId;
   if (!mine && !(channel.server_id !== null && userCan(core, userId, channel.server_id, PERMS.MANAGE_MESSAGES))) throw new Fail(MSG_NO_DELETE);
+  const serverId = channel.server_id;
+  // Read before the rows go: the entry quotes the message.
+  const details =
+    serverId === null
+      ? null
+      : {
+          author_id: row.author_id,
+          author_name: nameOf(core, row.author_id),
+          ...(row.content.trim() ? { excerpt: excerptOf(row.content) } : {}),
+          ...(row.image ? { image: true } : {}),
+          ...channelDetails(core, channel.id),
+        };
   core.db.transaction(() => {
     core.db.prepare('DELETE FROM files WHERE kind = ? AND id = ?').run(ATTACHMENT_KIND, row.id);
     deleteMessageRow(core.db, row.id);
   })();
+  if (serverId !== null && details) audit(core, serverId, userId, 'message_delete', details);
   toChannel(core, channel, 'messageDelete', { channel_id: channel.id, id: row.id });
   // Others' pin counts follow a pinned message that goes away.
   if (row.pinned) toChannel(core, channel, 'pinsUpdate', { channel_id: channel.id, message_id: row.id, pinned: false, count: pinCount(core.db, channel.id) });

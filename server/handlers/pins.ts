@@ -6,6 +6,7 @@ import { handler, type Core } from '../context';
 import type { Db } from '../db';
 import { Fail } from '../errors';
 import type { DomainModule } from '../module';
+import { audit, channelDetails, excerptOf } from './audit';
 import { getMessageRow, toMessageRecords, type MessageRow } from '../store/messages';
 import type { ChannelRow } from '../store/servers';
 
@@ -36,6 +37,11 @@ const setPinned = handler('setPinned', z.object({ messageId: z.number().int(), p
   if (!mayPin(core, userId, channel)) throw new Fail(MSG_NO_PIN);
   if (!!row.pinned === d.pinned) return;
   core.db.prepare('UPDATE messages SET pinned = ? WHERE id = ?').run(d.pinned ? 1 : 0, row.id);
+  if (channel.server_id !== null) {
+    const details: Record<string, unknown> = channelDetails(core, channel.id);
+    if (d.pinned && row.content.trim()) details.excerpt = excerptOf(row.content);
+    audit(core, channel.server_id, userId, d.pinned ? 'message_pin' : 'message_unpin', details);
+  }
   toChannel(core, channel, 'pinsUpdate', { channel_id: channel.id, message_id: row.id, pinned: d.pinned, count: pinCount(core.db, channel.id) });
 });
 

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   PERMS,
   authorityIn,
+  canActOn,
   canCreateRole,
   canEditRole,
   canMoveRoleDown,
@@ -11,6 +12,7 @@ import {
   foreignPermChanges,
   hasPerms,
   rankedRoles,
+  roleIdsOf,
   type Authority,
   type PermServer,
 } from '../../protocol/perms';
@@ -19,7 +21,8 @@ import { handler, type Core } from '../context';
 import type { Db } from '../db';
 import { Fail } from '../errors';
 import type { DomainModule } from '../module';
-import { memberRoles, roleRecords } from '../store/servers';
+import { isMember, memberRoles, roleRecords } from '../store/servers';
+import { audit, nameOf } from './audit';
 
 export const ROLE_NAME_MAX = 32;
 export const MSG_NO_MANAGE_ROLES = 'Você não tem permissão para gerenciar as funções deste servidor.';
@@ -110,6 +113,7 @@ const createRole = handler(
       return id;
     })();
     sendRoles(core, d.serverId);
+    audit(core, d.serverId, userId, 'role_create', { name });
     return { roleId };
   },
 );
@@ -148,6 +152,9 @@ const updateRole = handler(
     }
     core.db.prepare('UPDATE roles SET name = ?, color = ?, permissions = ? WHERE id = ?').run(name, color, d.permissions, role.id);
     sendRoles(core, role.server_id);
+    if (name !== role.name || color !== role.color || d.permissions !== role.permissions) {
+      audit(core, role.server_id, userId, 'role_update', name === role.name ? { name } : { old: role.name, name });
+    }
   },
 );
 
@@ -159,8 +166,44 @@ const deleteRole = handler('deleteRole', z.object({ roleId: z.number().int() }),
     core.db.prepare('DELETE FROM roles WHERE id = ?').run(role.id);
   })();
   sendRoles(core, role.server_id);
+  audit(core, role.server_id, userId, 'role_delete', { name: role.name });
 });
 
+export const MSG_NOT_MEMBER_ROLES = 'Essa pessoa não está no servidor.';
+export const MSG_NO_TOUCH_MEMBER = 'Você não pode mudar as funções dessa pessoa.';
+export const MSG_BAD_ROLE_IDS = 'Função inválida.';
+
+const setMemberRoles = handler(
+  'setMemberRoles',
+  z.object({ serverId: z.number().int(), userId: z.number().int(), roleIds: z.array(z.number().int()).max(250) }),
+  (d, { core, userId }) => {
+    const { srv, me } = roleManager(core, userId, d.serverId);
+    if (!isMember(core.db, d.serverId, d.userId)) throw new Fail(MSG_NOT_MEMBER_ROLES);
+    if (d.userId !== userId && !canActOn(srv, userId, PERMS.MANAGE_ROLES, d.userId, isServiceAdmin(core, userId))) throw new Fail(MSG_NO_TOUCH_MEMBER);
+    const byId = new Map((srv.roles ?? []).map((r) => [r.id, r]));
+    const wanted = new Set(d.roleIds);
+    for (const id of wanted) if (!byId.get(id) || byId.get(id)!.is_default) throw new Fail(MSG_BAD_ROLE_IDS);
+    const held = new Set(roleIdsOf(srv, d.userId));
+    const added = [...wanted].filter((id) => !held.has(id));
+    const removed = [...held].filter((id) => !wanted.has(id));
+    // Only roles below one's own top change hands; the owner and the administrator stand above all.
+    if ([...added, ...removed].some((id) => !(byId.get(id)!.position < me.top))) throw new Fail(MSG_ROLE_ABOVE);
+    if (!added.length && !removed.length) return;
+    core.db.transaction(() => {
+      const give = core.db.prepare('INSERT OR IGNORE INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)');
+      const take = core.db.prepare('DELETE FROM member_roles WHERE user_id = ? AND role_id = ?');
+      for (const id of added) give.run(d.serverId, d.userId, id);
+      for (const id of removed) take.run(d.userId, id);
+    })();
+    sendRoles(core, d.serverId);
+    const names = (ids: number[]) => {
+      const rows = roleRecords(core.db, d.serverId);
+      return ids.map((id) => rows.find((r) => r.id === id)?.name ?? '');
+    };
+    audit(core, d.serverId, userId, 'member_roles', { added: names(added), removed: names(removed), user_name: nameOf(core, d.userId) });
+  },
+);
+
 export const roles: DomainModule = {
-  handlers: [createRole, moveRole, updateRole, deleteRole],
+  handlers: [createRole, moveRole, updateRole, deleteRole, setMemberRoles],
 };

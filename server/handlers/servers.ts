@@ -1,15 +1,16 @@
 // Creating, joining and leaving servers.
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import { PERMS } from '../../protocol/perms';
+import { PERMS, canActOn } from '../../protocol/perms';
 import type { ServerRecord } from '../../protocol/records';
-import { requireMembership, toServer, userCan } from '../audience';
+import { isServiceAdmin, permServer, requireMembership, toServer, userCan } from '../audience';
 import { handler, type Core } from '../context';
 import type { Db } from '../db';
 import { Fail } from '../errors';
 import { deleteFile, putFile } from '../files';
 import type { DomainModule } from '../module';
 import { addMember, insertChannel, insertServer, isMember, memberIds, serverRecord, type ChannelRow } from '../store/servers';
+import { audit, nameOf } from './audit';
 import { channelGone } from './channels';
 import { EMOJI_KIND } from './emojis';
 import { ATTACHMENT_KIND } from './messages';
@@ -104,6 +105,7 @@ const createServer = handler('createServer', z.object({ name: z.string().max(100
   if (!name) throw new Fail(MSG_NO_NAME);
   if (name.length > SERVER_NAME_MAX) throw new Fail(MSG_LONG_NAME);
   const serverId = createServerFor(ctx.core.db, ctx.userId, name);
+  audit(ctx.core, serverId, ctx.userId, 'server_create', { name });
   // The event comes first, so the page finds the server when it opens the reply's id.
   sendServer(ctx.core, ctx.userId, serverId);
   return { serverId };
@@ -123,13 +125,16 @@ const joinServer = handler('joinServer', z.object({ code: z.string().max(200) })
   sendServer(core, userId, serverId);
   const join = memberJoinPayload(core, serverId, userId);
   if (join) toServer(core, serverId, 'memberJoin', join, userId);
+  audit(core, serverId, userId, 'member_join');
   return { serverId };
 });
 
-const leaveServer = handler('leaveServer', z.object({ serverId: z.number().int() }), (d, ctx) => {
-  const { core, userId } = ctx;
-  const s = requireMembership(core, userId, d.serverId);
-  if (s.owner_id === userId) throw new Fail(MSG_OWNER_LEAVES);
+/**
+ * Takes a person out of a server, the one way for leaving and kicking: rows, leave listeners
+ * (voice rooms), `serverDelete` to the person's sockets and `memberLeave` to the others.
+ */
+export function removeMember(core: Core, serverId: number, userId: number, reason?: string): void {
+  const s = { id: serverId };
   core.db.transaction(() => {
     core.db.prepare('DELETE FROM member_roles WHERE server_id = ? AND user_id = ?').run(s.id, userId);
     core.db.prepare('DELETE FROM server_members WHERE server_id = ? AND user_id = ?').run(s.id, userId);
@@ -142,8 +147,29 @@ const leaveServer = handler('leaveServer', z.object({ serverId: z.number().int()
       console.error('[servidor] falha ao tirar alguém do servidor:', (err as Error).message);
     }
   }
-  core.hub.toUser(userId, 'serverDelete', { id: s.id });
+  core.hub.toUser(userId, 'serverDelete', reason ? { id: s.id, reason } : { id: s.id });
   toServer(core, s.id, 'memberLeave', { server_id: s.id, user_id: userId });
+}
+
+const leaveServer = handler('leaveServer', z.object({ serverId: z.number().int() }), (d, ctx) => {
+  const { core, userId } = ctx;
+  const s = requireMembership(core, userId, d.serverId);
+  if (s.owner_id === userId) throw new Fail(MSG_OWNER_LEAVES);
+  removeMember(core, s.id, userId);
+  audit(core, s.id, userId, 'member_leave');
+});
+
+export const MSG_NO_KICK = 'Você não pode expulsar essa pessoa.';
+export const MSG_NOT_MEMBER = 'Essa pessoa não está no servidor.';
+export const msgKicked = (name: string): string => `Você foi expulso do servidor "${name}".`;
+
+const kickMember = handler('kickMember', z.object({ serverId: z.number().int(), userId: z.number().int() }), (d, { core, userId }) => {
+  const s = requireMembership(core, userId, d.serverId);
+  if (!isMember(core.db, s.id, d.userId)) throw new Fail(MSG_NOT_MEMBER);
+  if (!canActOn(permServer(core.db, s.id), userId, PERMS.KICK_MEMBERS, d.userId, isServiceAdmin(core, userId))) throw new Fail(MSG_NO_KICK);
+  const target = nameOf(core, d.userId);
+  removeMember(core, s.id, d.userId, msgKicked(s.name));
+  audit(core, s.id, userId, 'member_kick', { target_name: target });
 });
 
 function manageableServer(core: Core, userId: number, serverId: number): void {
@@ -190,7 +216,13 @@ const updateServer = handler(
     })();
     const changed: Partial<ServerRecord> = {};
     for (const k of ['name', 'description', 'icon'] as const) if (after[k] !== before[k]) changed[k] = after[k];
-    if (Object.keys(changed).length) toServer(core, d.serverId, 'serverUpdate', { id: d.serverId, ...changed });
+    if (!Object.keys(changed).length) return;
+    toServer(core, d.serverId, 'serverUpdate', { id: d.serverId, ...changed });
+    const details: Record<string, unknown> = {};
+    if (changed.name !== undefined) details.name = [before.name, after.name];
+    if (changed.description !== undefined) details.description = true;
+    if (changed.icon !== undefined) details.icon = after.icon ? 'changed' : 'removed';
+    audit(core, d.serverId, userId, 'server_update', details);
   },
 );
 
@@ -199,6 +231,7 @@ const resetInvite = handler('resetInvite', z.object({ serverId: z.number().int()
   const code = newUpperInviteCode(core.db);
   core.db.prepare('UPDATE servers SET invite_code = ? WHERE id = ?').run(code, d.serverId);
   toServer(core, d.serverId, 'serverUpdate', { id: d.serverId, invite_code: code });
+  audit(core, d.serverId, userId, 'invite_reset');
 });
 
 const deleteServer = handler('deleteServer', z.object({ serverId: z.number().int() }), (d, { core, userId }) => {
@@ -224,5 +257,5 @@ const deleteServer = handler('deleteServer', z.object({ serverId: z.number().int
 });
 
 export const servers: DomainModule = {
-  handlers: [createServer, joinServer, leaveServer, updateServer, resetInvite, deleteServer],
+  handlers: [createServer, joinServer, leaveServer, kickMember, updateServer, resetInvite, deleteServer],
 };

@@ -9,6 +9,8 @@ import { addReadyExtension } from '../ready';
 import { Fail } from '../errors';
 import { plainRecord, sfuRecord } from '../plain';
 import { DEFAULT_VOICE_OPTIONS, VoiceService, voiceService, type VoiceOptions } from '../voice/service';
+import { getChannelRow } from '../store/servers';
+import { audit, channelDetails, nameOf } from './audit';
 import { onChannelDelete } from './channels';
 import { addServerRecordExtension, onServerLeave } from './servers';
 
@@ -91,12 +93,25 @@ function makeHandlers() {
     }),
     handler('voiceLiveStats', liveStats, (d, ctx) => logLiveStats(ctx.core, ctx.userId, d)),
     handler('voiceMoveUser', z.object({ userId: id, channelId: id }), (d, ctx) => {
-      svc(ctx).move(ctx.userId, d.userId, d.channelId);
+      const s = svc(ctx);
+      const from = s.roomOf(d.userId);
+      s.move(ctx.userId, d.userId, d.channelId);
+      if (from !== d.channelId) auditInRoom(ctx.core, d.channelId, ctx.userId, 'voice_move', d.userId);
     }),
     handler('voiceDisconnectUser', z.object({ userId: id }), (d, ctx) => {
-      svc(ctx).disconnect(ctx.userId, d.userId);
+      const s = svc(ctx);
+      const room = s.roomOf(d.userId);
+      s.disconnect(ctx.userId, d.userId);
+      if (room !== null) auditInRoom(ctx.core, room, ctx.userId, 'voice_disconnect', d.userId);
     }),
   ];
+}
+
+/** An entry about a person acted on in a voice room of a server. */
+function auditInRoom(core: Core, channelId: number, actorId: number, action: string, targetId: number): void {
+  const ch = getChannelRow(core.db, channelId);
+  if (ch?.server_id == null) return;
+  audit(core, ch.server_id, actorId, action, { user_name: nameOf(core, targetId), ...channelDetails(core, channelId) });
 }
 
 /** The voice domain; tests pass shorter grace periods and tick. */

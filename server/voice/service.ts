@@ -114,6 +114,15 @@ export function onRoomChange(fn: RoomChangeListener): void {
   if (!roomListeners.includes(fn)) roomListeners.push(fn);
 }
 
+/** A person's live or camera started or ended (also when it ends with the session). */
+export type MediaChange = { kind: 'screen' | 'camera'; on: boolean; userId: number; channelId: number; serverId: number };
+export type MediaChangeListener = (core: Core, change: MediaChange) => void;
+const mediaListeners: MediaChangeListener[] = [];
+
+export function onMediaChange(fn: MediaChangeListener): void {
+  if (!mediaListeners.includes(fn)) mediaListeners.push(fn);
+}
+
 export class VoiceService {
   readonly sfu: Sfu;
   private readonly peers = new Map<number, Peer>();
@@ -183,6 +192,17 @@ export class VoiceService {
         fn(this.core, change);
       } catch (err) {
         console.error('[voz] falha ao avisar a mudança na sala:', (err as Error).message);
+      }
+    }
+  }
+
+  private tellMedia(p: Peer, source: ProducerSource, on: boolean): void {
+    if (source !== 'screen' && source !== 'camera') return;
+    for (const fn of mediaListeners) {
+      try {
+        fn(this.core, { kind: source, on, userId: p.userId, channelId: p.channelId, serverId: p.serverId });
+      } catch (err) {
+        console.error('[voz] falha ao avisar a mudança de vídeo:', (err as Error).message);
       }
     }
   }
@@ -420,7 +440,8 @@ export class VoiceService {
     }
     // One producer per source: a new microphone or camera replaces the old one.
     const old = this.producerOf(p, source);
-    if (old) this.closeProducer(p, old, true);
+    // A camera or live swapped for a new one goes on without a stop and a start.
+    if (old) this.closeProducer(p, old, true, false);
     p.producers.set(producer.id, producer);
     producer.on('transportclose', () => {
       if (p.producers.has(producer.id)) this.closeProducer(p, producer, true);
@@ -435,6 +456,7 @@ export class VoiceService {
     const rec: ProducerRecord = { producerId: producer.id, userId, source, kind };
     this.toRoom(room, 'voiceNewProducer', rec, userId);
     if (source === 'screen' || source === 'camera') this.broadcastState(p);
+    if (!old) this.tellMedia(p, source, true);
     return { id: producer.id };
   }
 
@@ -537,7 +559,7 @@ export class VoiceService {
     }
   }
 
-  private closeProducer(p: Peer, pr: ms.Producer, announce: boolean): void {
+  private closeProducer(p: Peer, pr: ms.Producer, announce: boolean, tell = true): void {
     if (!p.producers.delete(pr.id)) return;
     const source = sourceOf(pr);
     if (!pr.closed) pr.close();
@@ -548,6 +570,7 @@ export class VoiceService {
       p.viewers.clear();
     }
     if (announce && (source === 'screen' || source === 'camera')) this.broadcastState(p);
+    if (tell) this.tellMedia(p, source, false);
   }
 
   private closeTransport(p: Peer, t: ms.WebRtcTransport, announce: boolean): void {

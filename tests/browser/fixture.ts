@@ -240,3 +240,19 @@ export async function drawnPicture(page: Page, w: number, h: number, type: 'imag
   );
   return Buffer.from(b64, 'base64');
 }
+
+/** Every request type the page sends from now on (on sockets it opens after this call). */
+export function sentTypes(page: Page): string[] {
+  const types: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const frame = JSON.parse(String(f.payload)) as { type?: string };
+        if (frame.type) types.push(frame.type);
+      } catch {
+        /* not a frame of ours */
+      }
+    }),
+  );
+  return types;
+}

@@ -7,7 +7,7 @@ import { getFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { addMember } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
-import { TEST_PASSWORD, closeChatWorld, drawnPicture, openPage, signInAt, startChatWorld, type ChatWorld } from './fixture';
+import { TEST_PASSWORD, closeChatWorld, drawnPicture, openPage, sentTypes, signInAt, startChatWorld, type ChatWorld } from './fixture';
 
 let world: ChatWorld;
 let carlaId: number;
@@ -39,22 +39,6 @@ const toasts = (page: Page) => () => page.locator('#toasts .toast').allTextConte
 async function openFromGear(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Configurações de usuário' }).click();
   await expect.poll(() => screenOf(page).isVisible()).toBe(true);
-}
-
-/** Every request type the page sends from now on. */
-function sentTypes(page: Page): string[] {
-  const types: string[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const frame = JSON.parse(String(f.payload)) as { type?: string };
-        if (frame.type) types.push(frame.type);
-      } catch {
-        /* not a frame of ours */
-      }
-    }),
-  );
-  return types;
 }
 
 describe('the frame', () => {

@@ -1,5 +1,6 @@
 // Start-up of the settings screens: the sections' and tabs' drawers, and the registry slot
 // through which the core's dispatcher, logout and the chat interface reach them.
+import type { AuditEntryRecord } from '../../../protocol/records';
 import { callOr, fill, has, type SettingsScreens } from '../core/registry';
 import { esc } from '../ui/html';
 import { renderAccount } from './account';
@@ -9,6 +10,9 @@ import { renderKeybinds } from './keybinds';
 import { renderNotifications } from './notifications';
 import { renderPermissions } from './permissions';
 import { renderProfile } from './profile';
+import { onAuditEntry, renderServerAudit } from './server-audit';
+import { renderServerEmojis } from './server-emojis';
+import { renderServerMembers } from './server-members';
 import { deleteServerModal, renderServerInvite, renderServerOverview } from './server-overview';
 import { renderServerRoles } from './server-roles';
 import { closeServerSettings, openServerSettings, refreshServerSettings, serverView, setServerDeleteDialog, setServerTabDrawer } from './server-settings';
@@ -33,6 +37,8 @@ export const settingsScreens: SettingsScreens = {
   },
   openServerSettings,
   refreshServerSettings,
+  // The dispatcher passes the event's data as it came.
+  onAuditEntry: (entry) => onAuditEntry(entry as unknown as AuditEntryRecord),
   closeServerSettings,
 };
 
@@ -50,7 +56,10 @@ export function initSettings(): void {
   setSectionDrawer('voice', renderVoiceSettings);
   setServerTabDrawer('overview', renderServerOverview);
   setServerTabDrawer('roles', renderServerRoles);
+  setServerTabDrawer('emojis', renderServerEmojis);
+  setServerTabDrawer('members', renderServerMembers);
   setServerTabDrawer('invite', renderServerInvite);
+  setServerTabDrawer('audit', renderServerAudit);
   // The soundboard draws this tab; without it only the heading shows.
   setServerTabDrawer('sounds', (d, server) => {
     if (has('renderServerSounds')) callOr('renderServerSounds', undefined, d.root, server);
