@@ -162,9 +162,9 @@ describe('the donation page', () => {
     await ana.locator('#pix-note').fill('Valeu, galera!');
     await ana.getByRole('button', { name: 'Salvar' }).click();
     await expect.poll(() => bob.locator('.pix-note').textContent()).toBe('Valeu, galera!');
-    await ana.locator('#pix-note').fill('O servidor custa R$ 100 por mês.');
+    await ana.locator('#pix-note').fill('O servidor custa R$ 100 por mês. Valeu!');
     await ana.getByRole('button', { name: 'Salvar' }).click();
-    await expect.poll(() => bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês.');
+    await expect.poll(() => bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês. Valeu!');
 
     await ana.getByRole('button', { name: 'Tirar o QR' }).click();
     await expect.poll(() => bob.locator('.pix-qr img').count()).toBe(0);
