@@ -3,7 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Db } from '../../../server/db';
-import { CHROMIUM_ARGS, chromiumPath } from '../fixture';
+import type { RunningServer } from '../../../server/app';
+import { CHROMIUM_ARGS, chromiumPath, openPage, signIn } from '../fixture';
 import { inLoopbackNetns } from '../../kit/netns';
 import { wavFile } from '../../../server/music/audio';
 
@@ -83,5 +84,23 @@ export function peak(page: Page, who: number | null, ms = 1500): Promise<number>
       return max;
     },
     [who, ms] as const,
+  );
+}
+
+/** A member's page, signed in and showing the server "Galera" (made by the test). */
+export async function openMember(browser: Browser, srv: RunningServer, name: string): Promise<Page> {
+  const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
+  await signIn(page, name, 15_000);
+  await page.locator('#rail .rail-btn[title="Galera"]').click();
+  return page;
+}
+
+/** Joins the room "Geral" by its sidebar row, until voice is connected. */
+export async function joinGeral(p: Page): Promise<void> {
+  await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+  await until(
+    'voz conectada',
+    () => p.evaluate(() => (window as any).qrvTest.Voice.connected as boolean),
+    (on) => on,
   );
 }

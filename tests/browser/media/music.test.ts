@@ -11,8 +11,8 @@ import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
-import { openPage, signIn, startStandIn } from '../fixture';
-import { inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { startStandIn } from '../fixture';
+import { inLoopbackNetns, joinGeral, launchMediaBrowser, openMember } from './media-kit';
 import { loopGap, radioLength, radioPoint } from './music-kit';
 
 const inNetns = inLoopbackNetns();
@@ -33,16 +33,8 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
   };
 
   async function openAs(name: string): Promise<Page> {
-    const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-    await signIn(page, name, 15_000);
-    await page.locator('#rail .rail-btn[title="Galera"]').click();
-    pages[name] = page;
-    return page;
-  }
-
-  async function joinRoom(p: Page): Promise<void> {
-    await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
-    await expect.poll(() => p.evaluate(() => (window as any).qrvTest.Voice.connected), { timeout: 20_000 }).toBe(true);
+    pages[name] = await openMember(browser, srv, name);
+    return pages[name];
   }
 
   /** Each page within NEAR_S of the room's position and of the others. */
@@ -82,7 +74,7 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
 
   it('Ana opens the wheel from the room bar and chooses a station; both hear it from the same point', async () => {
     const { ana, bia } = pages as Record<string, Page>;
-    for (const p of [ana!, bia!]) await joinRoom(p);
+    for (const p of [ana!, bia!]) await joinGeral(p);
     await expect.poll(() => barRadio(ana!).isEnabled(), { timeout: 15_000 }).toBe(true);
     await barRadio(ana!).click();
     await panel(ana!).waitFor();
@@ -128,7 +120,7 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
 
   it('a late joiner hears the same moment', async () => {
     const caio = await openAs('caio');
-    await joinRoom(caio);
+    await joinGeral(caio);
     await inStep(pages.ana!, pages.bia!, caio);
   });
 
