@@ -3,8 +3,8 @@
 // from the same point and gets the toast; a late joiner hears the same moment; Ana switches
 // the bot off and on for herself, sets its level and deafens; Enter in the composer with the
 // panel open chooses a station and sends no message; a logo that fails shows its emblem;
-// "Tirar o bot da sala" sends it away; outside voice the panel refuses. The room needs real
-// voice, so this runs only inside the loopback-only network namespace.
+// "Tirar o bot da sala" sends it away; outside voice the bot's row refuses to open the panel.
+// The room needs real voice, so this runs only inside the loopback-only network namespace.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
@@ -157,10 +157,15 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
     await expect.poll(() => panel(ana!).getByRole('button', { name: 'Tirar o bot da sala' }).isDisabled()).toBe(true);
     await ana!.keyboard.press('Escape');
 
+    // Bia calls it back; Ana, out of voice, clicks its row under the room.
+    await bia!.locator('#voice-panel [data-action="music-panel"]').click();
+    await panel(bia!).locator('.mw-item[data-station="wctr"]').click();
+    await expect.poll(() => toasts(ana!)).toContain('Bia trocou a rádio para WCTR.');
+    await bia!.keyboard.press('Escape');
     await ana!.locator('#voice-panel [data-action="voice-leave"]').click();
     await expect.poll(() => ana!.evaluate(() => (window as any).qrvTest.Voice.channelId)).toBeNull();
-    // No radio button shows outside voice: the panel's keybind path.
-    await ana!.evaluate(() => (window as any).qrvTest.Music.openPanel());
+    expect(await radioPoint(ana!)).toBeNull();
+    await ana!.locator('#sidebar-list .voice-user.bot').click();
     await expect.poll(() => toasts(ana!)).toContain('Entre em um canal de voz para chamar o bot de música.');
     expect(await panel(ana!).count()).toBe(0);
   });
