@@ -146,6 +146,10 @@ describe.skipIf(!inLoopbackNetns())('global keybinds in a voice room', () => {
     await app.hookKeys('Ctrl+Alt+R');
     expect([app.window.isVisible(), app.window.isFocused()]).toEqual([true, true]);
     expect(await toasts()).not.toContain('Entre em um canal de voz para abrir as rádios.');
+    // The radio panel opened over the page; Escape takes it away again.
+    await expect.poll(() => page.locator('.music-overlay[aria-label="QUORVEL MUSIC"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.music-overlay').count()).toBe(0);
   });
 
   it('my room opens from a text channel, and the leave key hangs up', async () => {
