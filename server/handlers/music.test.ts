@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MusicRoomRecord } from '../../protocol/music';
 import type { RunningServer } from '../app';
 import { TestClient, testServer } from '../server.testkit';
-import { byteRange, MSG_NOT_IN_VOICE_MUSIC, MSG_NOTHING_TO_SKIP, MSG_UNKNOWN_STATION } from './music';
+import { byteRange, MSG_BAD_LINK, MSG_NOT_IN_QUEUE, MSG_NOT_IN_VOICE_MUSIC, MSG_NOTHING_TO_SKIP, MSG_UNKNOWN_STATION, videoIdOf } from './music';
 import { createVoiceModule } from './voice';
 import { community, modulesWith, type Person, signedIn } from './voice.testkit';
 
@@ -171,5 +171,106 @@ describe('station files', () => {
     ['items=0-3', null],
   ])('range %s of 100 bytes → %j', (header, want) => {
     expect(byteRange(header, 100)).toEqual(want);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['youtube.com/watch?v=dQw4w9WgXcQ&t=30', 'dQw4w9WgXcQ'],
+    ['https://youtu.be/dQw4w9WgXcQ?si=x', 'dQw4w9WgXcQ'],
+    ['https://m.youtube.com/shorts/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['https://www.youtube.com/watch?v=curto', null],
+    ['https://evil.example/watch?v=dQw4w9WgXcQ', null],
+    ['https://youtube.com.evil.example/watch?v=dQw4w9WgXcQ', null],
+    ['javascript:alert(1)//youtu.be/dQw4w9WgXcQ', null],
+    ['não é link', null],
+  ])('%s → %s', (url, id) => {
+    expect(videoIdOf(url)).toBe(id);
+  });
+
+  const link = (id: string) => `https://www.youtube.com/watch?v=${id}`;
+  const last = (p: Person) => states(p).at(-1)!;
+
+  it('queue, remove, skip and ended move the room along; the station comes back after the queue', async () => {
+    const { ana, bia } = await gathering(2);
+    await ana.c.request('musicPlayStation', { stationId: 'wctr' });
+    expect(await bia.c.request('musicQueue', { url: link('aaaaaaaaaaa') })).toEqual({});
+    await settle(ana);
+    const first = last(ana);
+    expect(first).toMatchObject({
+      station: 'wctr',
+      queue: [{ title: 'Vídeo aaaaaaaaaaa', by: bia.id }],
+      now: { kind: 'link', video_id: 'aaaaaaaaaaa', title: 'Vídeo aaaaaaaaaaa' },
+      last: { user_id: bia.id, action: 'queue', title: 'Vídeo aaaaaaaaaaa' },
+    });
+    for (const id of ['bbbbbbbbbbb', 'ccccccccccc', 'ddddddddddd']) await bia.c.request('musicQueue', { url: link(id) });
+    await settle(ana);
+    expect(last(ana).now!.key).toBe(first.now!.key);
+    expect(last(ana).queue.map((q) => q.title)).toEqual(['aaaaaaaaaaa', 'bbbbbbbbbbb', 'ccccccccccc', 'ddddddddddd'].map((id) => `Vídeo ${id}`));
+
+    // Choosing a station while links play keeps the link: it comes back after the queue.
+    await ana.c.request('musicPlayStation', { stationId: 'k-rose' });
+    await settle(ana);
+    expect(last(ana)).toMatchObject({ station: 'k-rose', now: { key: first.now!.key } });
+
+    const keys = last(ana).queue.map((q) => q.key);
+    const rows: [string, object, { now: string | null; queue: number; last?: string }][] = [
+      ['musicRemove', { key: keys[2] }, { now: 'aaaaaaaaaaa', queue: 3, last: 'remove' }],
+      ['musicRemove', { key: keys[0] }, { now: 'bbbbbbbbbbb', queue: 2, last: 'remove' }],
+      ['musicSkip', {}, { now: 'ddddddddddd', queue: 1, last: 'skip' }],
+      ['musicEnded', { key: 'velha' }, { now: 'ddddddddddd', queue: 1 }],
+    ];
+    for (const [type, data, want] of rows) {
+      const before = states(ana).length;
+      expect(await ana.c.request(type, data), type).toEqual({});
+      await settle(ana);
+      if (!want.last) {
+        expect(states(ana)).toHaveLength(before);
+        continue;
+      }
+      const st = last(ana);
+      expect(st.now?.video_id ?? null, type).toBe(want.now);
+      expect(st.queue).toHaveLength(want.queue);
+      expect(st.last).toMatchObject({ user_id: ana.id, action: want.last });
+    }
+
+    // Every listener reports the same end: the room moves on once.
+    const playing = last(ana).now!;
+    const t0 = Date.now();
+    await Promise.all([ana.c.request('musicEnded', { key: playing.key }), bia.c.request('musicEnded', { key: playing.key })]);
+    await settle(ana, bia);
+    const after = states(ana).filter((s) => s.now?.key !== playing.key && s.server_now! >= t0);
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ queue: [], now: { kind: 'station', title: 'K-Rose' } });
+    expect(after[0].now!.started_at).toBeGreaterThanOrEqual(t0);
+    expect(after[0].last).toBeUndefined();
+    expect(await ana.c.raw('musicSkip')).toMatchObject({ ok: false, error: MSG_NOTHING_TO_SKIP });
+  });
+
+  it('a queue with no station ends with nothing playing; refusals change nothing', async () => {
+    const { ana, caio } = await gathering(2);
+    expect(await ana.c.raw('musicQueue', { url: 'https://evil.example/x' })).toMatchObject({ ok: false, error: MSG_BAD_LINK });
+    expect(await caio.c.raw('musicQueue', { url: link('aaaaaaaaaaa') })).toMatchObject({ ok: false, error: MSG_NOT_IN_VOICE_MUSIC });
+    await ana.c.request('musicQueue', { url: link('aaaaaaaaaaa') });
+    expect(await ana.c.raw('musicRemove', { key: 'nenhuma' })).toMatchObject({ ok: false, error: MSG_NOT_IN_QUEUE });
+    await settle(ana);
+    await ana.c.request('musicEnded', { key: last(ana).now!.key });
+    await settle(ana);
+    expect(last(ana)).toMatchObject({ active: true, station: '', queue: [], now: null });
+    expect(states(ana)).toHaveLength(2);
+  });
+
+  it('serves its own player page, framable, with its script', async () => {
+    await gathering(0);
+    const page = await fetch(url('/music-player.html'));
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).not.toContain('frame-ancestors');
+    const html = await page.text();
+    expect(html).toContain('<script src="/music-player.js"></script>');
+    expect(html).not.toMatch(/https?:\/\//);
+    const js = await fetch(url('/music-player.js'));
+    expect(js.headers.get('content-type')).toContain('javascript');
+    expect(await js.text()).toContain("type: 'ready'");
   });
 });

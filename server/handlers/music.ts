@@ -23,6 +23,7 @@ import { addReadyExtension } from '../ready';
 import { getChannelRow } from '../store/servers';
 import { stationLoop, wavFile } from '../music/audio';
 import { playlistDiscSvg } from '../music/art';
+import { PLAYER_HTML, PLAYER_JS } from '../music/player-page';
 import { onRoomChange, type RoomChange, voiceService } from '../voice/service';
 import { addServerRecordExtension } from './servers';
 
@@ -328,7 +329,25 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: { mime: strin
   else res.end(file.body.subarray(start, end + 1));
 }
 
+const PLAYER_FILES: Record<string, { type: string; body: string }> = {
+  '/music-player.html': { type: 'text/html; charset=utf-8', body: PLAYER_HTML },
+  '/music-player.js': { type: 'text/javascript; charset=utf-8', body: PLAYER_JS },
+};
+
+/** The player page runs only its own script; it is shown in the app's frame, so framing stays open. */
+const PLAYER_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:";
+
+function servePlayer(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  const f = PLAYER_FILES[path];
+  if (!f || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+  const body = Buffer.from(f.body);
+  res.writeHead(200, { 'Content-Type': f.type, 'Content-Length': body.length, 'Cache-Control': 'no-cache', 'Content-Security-Policy': PLAYER_POLICY });
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return true;
+}
+
 function serveHttp(core: Core, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  if (servePlayer(req, res, url.pathname)) return true;
   if (!url.pathname.startsWith('/radio/')) return false;
   const s = musicService(core);
   if (req.method === 'OPTIONS') {

@@ -2,7 +2,7 @@
 // voice engine in ROOM, the bot started, and the requests it sends through a fake connection.
 import { vi } from 'vitest';
 import type { MusicNowRecord, MusicRoomRecord, StationRecord } from '../../../protocol/music';
-import { conn } from '../core/conn';
+import { conn, serverHttpBase } from '../core/conn';
 import { clearSlots, fill } from '../core/registry';
 import { settings } from '../core/settings';
 import { ME, ROOM, signedInStore } from '../core/store.testkit';
@@ -136,4 +136,47 @@ export function setUpMusic(answer: (type: string, data: unknown) => unknown = ()
     return answer(type, data) as never;
   });
   return { voice, sent, request, renderVoiceBits };
+}
+
+/** The player frame's window as the page sees it: what was posted to it, with the target origin. */
+export interface FakeFrameWindow {
+  posted: { msg: Record<string, unknown>; origin: string }[];
+  postMessage(msg: Record<string, unknown>, origin: string): void;
+}
+
+/**
+ * Frames load nothing here: each frame's window is a fake that records what is posted to it,
+ * and the frame's source is only remembered. Gives the windows made, newest last.
+ */
+export function fakeFrames(): FakeFrameWindow[] {
+  const wins: FakeFrameWindow[] = [];
+  const byFrame = new WeakMap<HTMLIFrameElement, FakeFrameWindow>();
+  vi.spyOn(HTMLIFrameElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLIFrameElement, v: string) {
+    this.dataset.fakeSrc = v;
+  });
+  vi.spyOn(HTMLIFrameElement.prototype, 'src', 'get').mockImplementation(function (this: HTMLIFrameElement) {
+    return this.dataset.fakeSrc ?? '';
+  });
+  vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (this: HTMLIFrameElement) {
+    let w = byFrame.get(this);
+    if (!w) {
+      const posted: FakeFrameWindow['posted'] = [];
+      w = { posted, postMessage: (msg, origin) => posted.push({ msg, origin }) };
+      byFrame.set(this, w);
+      wins.push(w);
+    }
+    return w as unknown as Window;
+  });
+  return wins;
+}
+
+/** The current frame's fake window. */
+export function frameWindow(): FakeFrameWindow | null {
+  const f = document.querySelector<HTMLIFrameElement>('.music-stage iframe');
+  return (f?.contentWindow as unknown as FakeFrameWindow | null) ?? null;
+}
+
+/** A message from the player page as the browser would hand it over. */
+export function fromPlayer(data: unknown, source: unknown = frameWindow(), origin = new URL(serverHttpBase()).origin): void {
+  window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as never }));
 }

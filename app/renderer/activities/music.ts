@@ -2,16 +2,17 @@
 // when; this page plays my room's item by itself at the position the server's clock gives,
 // so everyone in the room hears the same moment. Stations play in one audio element (see
 // music-radio.ts), links in the embedded player (music-player.ts); the wheel panel is
-// music-panel.ts and the station art music-art.ts.
+// music-panel.ts, the station art music-art.ts and the bot's row, tile and cards music-views.ts.
 import type { MusicRoomRecord } from '../../../protocol/music';
 import { findUser, fresh, displayName } from '../core/people';
 import { call, fill } from '../core/registry';
 import { state } from '../core/state';
 import { toast } from '../ui/kit';
 import { closePanel, openPanel, panelOpen, redrawPanel } from './music-panel';
-import { applyVolume, ensureStage, hasStage, load, loadedKey, removeStage, schedulePlace } from './music-player';
+import { applyVolume, ensureStage, hasStage, installPlayerMessages, load, loadedKey, playerDebug, removeStage, schedulePlace } from './music-player';
 import { playRadio, stopRadio } from './music-radio';
 import { enabled, here, listening, M, myRoom, panelHooks, setEnabled } from './music-state';
+import { membersCardHtml, onCardClick, sidebarHtml, tileHtml, volumeMenu } from './music-views';
 
 export const MSG_BOT_OFF_HERE = 'O QUORVEL MUSIC entrou na sala. Ele está desligado para você (Configurações → Voz e áudio).';
 
@@ -89,7 +90,7 @@ function debug() {
   const r = M.radio;
   return {
     listening: listening(),
-    stage: hasStage(),
+    ...playerDebug(),
     overlay: panelOpen(),
     durations: Object.fromEntries(M.durations),
     radio: r ? { key: M.radioKey, paused: r.paused, t: Math.round(r.currentTime), readyState: r.readyState, volume: r.volume } : null,
@@ -98,7 +99,7 @@ function debug() {
 
 export const Music = {
   debug,
-  volumeMenu(_anchor: HTMLElement): void {},
+  volumeMenu,
   onState,
   sync,
   reload,
@@ -114,15 +115,9 @@ export const Music = {
   activeHere(): boolean {
     return !!here()?.active;
   },
-  sidebarHtml(_roomId: number): string {
-    return '';
-  },
-  tileHtml(_roomId: number): string {
-    return '';
-  },
-  membersCardHtml(): string {
-    return '';
-  },
+  sidebarHtml,
+  tileHtml,
+  membersCardHtml,
   get enabled(): boolean {
     return enabled();
   },
@@ -130,5 +125,7 @@ export const Music = {
 
 export function initMusic(): void {
   panelHooks.redraw = redrawPanel;
+  installPlayerMessages();
+  document.addEventListener('click', (ev) => onCardClick(ev, () => void openPanel()));
   fill({ Music });
 }

@@ -50,6 +50,11 @@ export function openLightbox(src: string, { external = true, className }: Lightb
   return el;
 }
 
+/** A picture is shown large now (the music bot's player goes beneath it). */
+export function isLightboxOpen(): boolean {
+  return open.length > 0;
+}
+
 /** Logout removes every open lightbox. */
 export function closeLightboxes(): void {
   for (const box of [...open]) box.close();

@@ -120,3 +120,13 @@ export function peak(page: Page, who: number | null | 'fx', ms = 1500): Promise<
     [who, ms] as const,
   );
 }
+
+/** Joins the room "Geral" by its sidebar row, until voice is connected. */
+export async function joinGeral(p: Page): Promise<void> {
+  await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+  await until(
+    'voz conectada',
+    () => p.evaluate(() => (window as any).qrvTest.Voice.connected as boolean),
+    (on) => on,
+  );
+}

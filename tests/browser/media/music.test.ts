@@ -3,16 +3,16 @@
 // from the same point and gets the toast; a late joiner hears the same moment; Ana switches
 // the bot off and on for herself, sets its level and deafens; Enter in the composer with the
 // panel open chooses a station and sends no message; a logo that fails shows its emblem;
-// "Tirar o bot da sala" sends it away; outside voice the panel refuses. The room needs real
-// voice, so this runs only inside the loopback-only network namespace.
+// "Tirar o bot da sala" sends it away; outside voice the bot's row refuses to open the panel.
+// The room needs real voice, so this runs only inside the loopback-only network namespace.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
 import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
-import { openPage, signIn, startStandIn } from '../fixture';
-import { inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { startStandIn } from '../fixture';
+import { galeraPage, inLoopbackNetns, joinGeral, launchMediaBrowser } from './media-kit';
 import { loopGap, radioLength, radioPoint } from './music-kit';
 
 const inNetns = inLoopbackNetns();
@@ -33,16 +33,8 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
   };
 
   async function openAs(name: string): Promise<Page> {
-    const page = await openPage(browser, srv, { width: 1400, height: 900, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
-    await signIn(page, name, 15_000);
-    await page.locator('#rail .rail-btn[title="Galera"]').click();
-    pages[name] = page;
-    return page;
-  }
-
-  async function joinRoom(p: Page): Promise<void> {
-    await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
-    await expect.poll(() => p.evaluate(() => (window as any).qrvTest.Voice.connected), { timeout: 20_000 }).toBe(true);
+    pages[name] = await galeraPage(browser, srv, name);
+    return pages[name];
   }
 
   /** Each page within NEAR_S of the room's position and of the others. */
@@ -82,7 +74,7 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
 
   it('Ana opens the wheel from the room bar and chooses a station; both hear it from the same point', async () => {
     const { ana, bia } = pages as Record<string, Page>;
-    for (const p of [ana!, bia!]) await joinRoom(p);
+    for (const p of [ana!, bia!]) await joinGeral(p);
     await expect.poll(() => barRadio(ana!).isEnabled(), { timeout: 15_000 }).toBe(true);
     await barRadio(ana!).click();
     await panel(ana!).waitFor();
@@ -128,7 +120,7 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
 
   it('a late joiner hears the same moment', async () => {
     const caio = await openAs('caio');
-    await joinRoom(caio);
+    await joinGeral(caio);
     await inStep(pages.ana!, pages.bia!, caio);
   });
 
@@ -165,10 +157,15 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
     await expect.poll(() => panel(ana!).getByRole('button', { name: 'Tirar o bot da sala' }).isDisabled()).toBe(true);
     await ana!.keyboard.press('Escape');
 
+    // Bia calls it back; Ana, out of voice, clicks its row under the room.
+    await bia!.locator('#voice-panel [data-action="music-panel"]').click();
+    await panel(bia!).locator('.mw-item[data-station="wctr"]').click();
+    await expect.poll(() => toasts(ana!)).toContain('Bia trocou a rádio para WCTR.');
+    await bia!.keyboard.press('Escape');
     await ana!.locator('#voice-panel [data-action="voice-leave"]').click();
     await expect.poll(() => ana!.evaluate(() => (window as any).qrvTest.Voice.channelId)).toBeNull();
-    // No radio button shows outside voice: the panel's keybind path.
-    await ana!.evaluate(() => (window as any).qrvTest.Music.openPanel());
+    expect(await radioPoint(ana!)).toBeNull();
+    await ana!.locator('#sidebar-list .voice-user.bot').click();
     await expect.poll(() => toasts(ana!)).toContain('Entre em um canal de voz para chamar o bot de música.');
     expect(await panel(ana!).count()).toBe(0);
   });
