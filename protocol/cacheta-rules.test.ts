@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CachetaRules as R, type CardRank, type CardRecord, type Coringa } from './cacheta-rules';
-import { cardOf, cards, idOf, seeded } from './cacheta-rules.testkit';
+import { cardOf, cards, idOf } from './cacheta-rules.testkit';
+import { seeded } from './seeded';
 
 const names = (list: readonly CardRecord[] | null) => (list ? list.map(R.label).join(' ') : null);
 const groupNames = (groups: readonly (readonly CardRecord[])[] | null) => (groups ? groups.map((g) => names(g)) : null);

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { CachetaRules as R, type CardRecord, type Coringa } from '../../protocol/cacheta-rules';
-import { seeded } from '../../protocol/cacheta-rules.testkit';
+import { seeded } from '../../protocol/seeded';
 import { bench } from './types';
 
 interface Hand {

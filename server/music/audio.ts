@@ -1,6 +1,7 @@
 // The stations' sound, made here at start-up: each station a loop of its own (tempo, key,
 // chords, timbre and percussion drawn from its number), as a mono 16-bit PCM WAV. Nothing is
 // read from elsewhere; the same number always gives the same file.
+import { seeded } from '../../protocol/seeded';
 import { pcm16Wav } from '../../protocol/wav';
 
 export const AUDIO_RATE = 16_000;
@@ -10,18 +11,6 @@ export function wavFile(samples: Float32Array, rate = AUDIO_RATE): Buffer {
   const ints = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++) ints[i] = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
   return Buffer.from(pcm16Wav(ints, rate));
-}
-
-/** A small repeatable generator (mulberry32). */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Wave = (phase: number) => number;
@@ -58,7 +47,7 @@ export function loopPlan(n: number): LoopPlan {
 
 /** The loop of station number `n`, as samples. */
 export function stationLoop(n: number, rate = AUDIO_RATE): Float32Array {
-  const rnd = prng(0x9e3779b1 ^ (n * 7919));
+  const rnd = seeded(0x9e3779b1 ^ (n * 7919));
   const { bpm, bars, seconds } = loopPlan(n);
   const total = Math.round(seconds * rate);
   const out = new Float32Array(total);
