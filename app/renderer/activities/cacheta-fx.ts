@@ -4,7 +4,7 @@
 // go when they end. The sounds are synthesised on one audio context made on first use.
 import type { CardRecord } from '../../../protocol/cacheta-rules';
 import type { GameActionRecord } from '../../../protocol/games';
-import { settings } from '../core/settings';
+import { DEFAULT_ACCENT, settings } from '../core/settings';
 import { cardHtml } from './cacheta-screens';
 import { g, meId, myTurn, rules } from './cacheta-state';
 
@@ -337,7 +337,7 @@ export function animateHandIn(): void {
 export function confetti(): void {
   const fl = layer();
   if (!fl || systemReduced()) return;
-  const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#5865f2';
+  const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || DEFAULT_ACCENT;
   const colors = [...CONFETTI_COLORS, accent];
   const width = fl.getBoundingClientRect().width || window.innerWidth;
   const height = window.innerHeight;
@@ -392,9 +392,10 @@ export function noiseEnvelope(kind: CardSound, i: number, n: number): number {
 function route(c: AudioContext): void {
   const device = settings.outputDevice || '';
   if (device === sentTo) return;
-  sentTo = device;
   const sink = c as AudioContext & { setSinkId?: (id: string) => Promise<void> };
-  if (!device || typeof sink.setSinkId !== 'function') return;
+  if (typeof sink.setSinkId !== 'function') return;
+  // Also when the choice goes back to none: the empty id is the system's default output.
+  sentTo = device;
   try {
     sink.setSinkId(device).catch(() => {});
   } catch {

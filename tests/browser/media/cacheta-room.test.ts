@@ -85,6 +85,16 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
     expect(Math.round(box!.width)).toBe(Math.round(person!.width));
     expect(Math.round(box!.height)).toBe(Math.round(person!.height));
 
+    // A click elsewhere on the tile opens the table to watch: Bia stays standing.
+    await tile(bia!).locator('.cc-tile-cards').click();
+    await win(bia!).waitFor();
+    expect(await pill(bia!).count()).toBe(0);
+    await bia!.waitForTimeout(300);
+    expect(await win(bia!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Ana']);
+    expect(await win(bia!).getByRole('button', { name: 'Sentar na mesa' }).isEnabled()).toBe(true);
+    await win(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
+    await expect.poll(() => pill(bia!).textContent()).toBe('Mesa de cacheta aberta · 1/6Abrir');
+
     await tile(bia!).getByRole('button', { name: 'Entrar' }).click();
     await win(bia!).waitFor();
     await expect.poll(() => win(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você', 'Bia']);
@@ -136,6 +146,12 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
     await expect.poll(() => pill(bia!).locator('.cc-pill-label').textContent()).toBe('Cacheta: é a sua vez!');
     expect(await pill(bia!).getAttribute('class')).toContain('turn');
     await expect.poll(() => tones(bia!)).toEqual([660, 880]);
+    // The pulse stops with the app's reduced motion.
+    const pulse = () => pill(bia!).evaluate((el) => getComputedStyle(el).animationName);
+    expect(await pulse()).toBe('cc-pill-pulse');
+    await bia!.evaluate(() => document.body.classList.add('reduce-motion'));
+    expect(await pulse()).toBe('none');
+    await bia!.evaluate(() => document.body.classList.remove('reduce-motion'));
 
     await pill(bia!).click();
     await win(bia!).waitFor();
