@@ -302,6 +302,17 @@ describe('draws and discards', () => {
     expect(sounds).toEqual(['place', 'turn']);
   });
 
+  it('another player’s cards land on and leave from the fan of their seat', () => {
+    const FAN = new DOMRect(500, 20, 70, 46);
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return this.matches(`.cc-seat[data-uid="${BOB.id}"] .cc-fan`) ? FAN : new DOMRect(0, 0, 10, 10);
+    });
+    drawing({}, { seq: 5, type: 'draw', uid: BOB.id, from: 'deck' });
+    expect(flights.mock.calls[0][1]).toBe(FAN);
+    drawing({}, { seq: 5, type: 'discard', uid: BOB.id, card: cards('7o')[0] });
+    expect(flights.mock.calls[0][0]).toBe(FAN);
+  });
+
   it('a second state with the same last action flies nothing', () => {
     const st = tableState({ players: [player(ME.id), player(BOB.id)], turn: BOB.id });
     shownAt(st);

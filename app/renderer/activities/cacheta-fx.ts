@@ -55,6 +55,11 @@ const q = (sel: string): HTMLElement | null => win()?.querySelector<HTMLElement>
 const rect = (el: Element | null | undefined): DOMRect | null => el?.getBoundingClientRect() ?? null;
 const handCard = (id: number | null | undefined): HTMLElement | null => (id === null || id === undefined ? null : q(`.cc-hand [data-card="${id}"]`));
 const seat = (uid: number | undefined): HTMLElement | null => (uid === undefined ? null : q(`.cc-seat[data-uid="${uid}"]`));
+/** Where a seat's cards go and come from: its fan of small cards, or the whole seat. */
+const seatRect = (uid: number | undefined): DOMRect | null => {
+  const el = seat(uid);
+  return rect(el?.querySelector('.cc-fan') ?? el);
+};
 /** The stock's rectangle: its top card, or the pile. */
 const stockRect = (): DOMRect | null => rect(q('.cc-stock .cc-stock-top') ?? q('.cc-stock .cc-stack'));
 
@@ -177,7 +182,7 @@ export function sfx(kind: CardSound): void {
 export function snapshot(action: GameActionRecord | null): Snapshot {
   if (!action || !shown()) return null;
   let from: DOMRect | null = null;
-  if (action.type === 'discard') from = action.uid === meId() ? rect(handCard(action.card?.id)) : rect(seat(action.uid));
+  if (action.type === 'discard') from = action.uid === meId() ? rect(handCard(action.card?.id)) : seatRect(action.uid);
   else if (action.type === 'draw') from = action.from === 'discard' ? rect(q('.cc-discard .cc-discard-top')) : stockRect();
   return from ? { from } : null;
 }
@@ -233,9 +238,12 @@ function animateDeal(action: GameActionRecord): void {
           end = Math.max(end, delay + DEAL.mine);
         }
       } else {
-        const place = seat(uid);
-        const mini = place?.querySelectorAll<HTMLElement>('.cc-mini')[round] ?? null;
-        plan.push({ to: rect(mini ?? place), shows: mini, o: { back: true, size: { w: DEAL.backW, h: DEAL.backH }, delay, duration: DEAL.other } });
+        const mini = seat(uid)?.querySelectorAll<HTMLElement>('.cc-mini')[round] ?? null;
+        plan.push({
+          to: mini ? rect(mini) : seatRect(uid),
+          shows: mini,
+          o: { back: true, size: { w: DEAL.backW, h: DEAL.backH }, delay, duration: DEAL.other },
+        });
         end = Math.max(end, delay + DEAL.other);
       }
       k++;
@@ -268,13 +276,13 @@ function animateDraw(action: GameActionRecord, snap: Snapshot): void {
     return;
   }
   const taken = action.from === 'discard' && action.card ? action.card : null;
-  void fly(from, rect(seat(action.uid)), { card: taken, back: !taken, size: DRAW_OTHER_SIZE, duration: DRAW_OTHER_MS });
+  void fly(from, seatRect(action.uid), { card: taken, back: !taken, size: DRAW_OTHER_SIZE, duration: DRAW_OTHER_MS });
 }
 
 function animateDiscard(action: GameActionRecord, snap: Snapshot): void {
   const top = q('.cc-discard .cc-discard-top');
   hide(top);
-  const from = snap?.from ?? rect(seat(action.uid));
+  const from = snap?.from ?? seatRect(action.uid);
   const mineToo = action.uid === meId();
   void fly(from, rect(top), { card: action.card ?? null, flip: !mineToo, duration: DISCARD_MS }).then(() => {
     reveal(top);
