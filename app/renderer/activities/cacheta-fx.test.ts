@@ -3,7 +3,7 @@ import { cards } from '../../../protocol/cacheta-rules.testkit';
 import type { GameActionRecord, GameStateRecord } from '../../../protocol/games';
 import { settings } from '../core/settings';
 import { apply } from './cacheta';
-import { animateHandIn, CONFETTI_PIECES, confetti, fx, noiseEnvelope, setCardSoundContextFactory, stopDeal } from './cacheta-fx';
+import { animate, animateHandIn, CONFETTI_PIECES, confetti, fx, noiseEnvelope, setCardSoundContextFactory, stopDeal } from './cacheta-fx';
 import { g } from './cacheta-state';
 import { render } from './cacheta-view';
 import { $$, BOB, CAIO, handOf, ME, player, seat, setUpTable, tableState } from './cacheta.testkit';
@@ -80,6 +80,28 @@ describe('the deal', () => {
     expect($$('.cc-seat .cc-mini').some((el) => el.style.opacity === '0')).toBe(false);
     expect($$('.cc-vira')[0].style.opacity).toBe('');
     expect($$('.cc-fly > *')).toEqual([]);
+  });
+
+  it('completes when the vira has landed, or at once when the deal is stopped early', async () => {
+    settings.reduceMotion = true;
+    shownAt(tableState({ players: THREE }));
+    let done = false;
+    void animate(deal([ME.id, BOB.id, CAIO.id]), null).then(() => {
+      done = true;
+    });
+    const end = 250 + 45 * 26 + 360 + 450;
+    await vi.advanceTimersByTimeAsync(end - 1);
+    expect([done, g.dealing]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([done, g.dealing]).toEqual([true, false]);
+
+    let stopped = false;
+    void animate(deal([ME.id, BOB.id, CAIO.id], 3), null).then(() => {
+      stopped = true;
+    });
+    stopDeal();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
   });
 
   it('actions that come during a deal are drawn, not flown', () => {
