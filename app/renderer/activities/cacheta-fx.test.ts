@@ -18,7 +18,7 @@ let soundAt: [string, number][];
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   setUpTable();
-  Object.assign(settings, { reduceMotion: false, appSounds: true, outputVolume: 100, outputDevice: '' });
+  Object.assign(settings, { reduceMotion: false, appSounds: true, appSoundsOff: {}, outputVolume: 100, outputDevice: '' });
   flights = vi.spyOn(fx, 'fly');
   sounds = [];
   soundAt = [];
@@ -468,10 +468,13 @@ describe('card sounds', () => {
     fx.sfx('turn');
     expect(made).toBe(0);
     expect(nodes).toEqual([]);
+    // The switches of single app sounds are not the table's.
     settings.appSounds = true;
+    settings.appSoundsOff = { message: true, mention: true, mute: true, unmute: true };
     fx.sfx('turn');
     fx.sfx('place');
     expect(made).toBe(1);
+    expect(nodes.filter((n) => n.kind === 'osc' || n.kind === 'src')).toHaveLength(3);
   });
 
   it('follows the chosen output device where the context can, and ignores a refusal', () => {
