@@ -3,7 +3,7 @@ import { cards } from '../../../protocol/cacheta-rules.testkit';
 import type { GameActionRecord, GameStateRecord } from '../../../protocol/games';
 import { settings } from '../core/settings';
 import { apply } from './cacheta';
-import { CONFETTI_PIECES, confetti, fx, noiseEnvelope, setCardSoundContextFactory, stopDeal } from './cacheta-fx';
+import { animate, animateHandIn, CONFETTI_PIECES, confetti, fx, noiseEnvelope, setCardSoundContextFactory, stopDeal } from './cacheta-fx';
 import { g } from './cacheta-state';
 import { render } from './cacheta-view';
 import { $$, BOB, CAIO, handOf, ME, player, seat, setUpTable, tableState } from './cacheta.testkit';
@@ -18,7 +18,7 @@ let soundAt: [string, number][];
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   setUpTable();
-  Object.assign(settings, { reduceMotion: false, appSounds: true, outputVolume: 100, outputDevice: '' });
+  Object.assign(settings, { reduceMotion: false, appSounds: true, appSoundsOff: {}, outputVolume: 100, outputDevice: '' });
   flights = vi.spyOn(fx, 'fly');
   sounds = [];
   soundAt = [];
@@ -82,6 +82,28 @@ describe('the deal', () => {
     expect($$('.cc-fly > *')).toEqual([]);
   });
 
+  it('completes when the vira has landed, or at once when the deal is stopped early', async () => {
+    settings.reduceMotion = true;
+    shownAt(tableState({ players: THREE }));
+    let done = false;
+    void animate(deal([ME.id, BOB.id, CAIO.id]), null).then(() => {
+      done = true;
+    });
+    const end = 250 + 45 * 26 + 360 + 450;
+    await vi.advanceTimersByTimeAsync(end - 1);
+    expect([done, g.dealing]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([done, g.dealing]).toEqual([true, false]);
+
+    let stopped = false;
+    void animate(deal([ME.id, BOB.id, CAIO.id], 3), null).then(() => {
+      stopped = true;
+    });
+    stopDeal();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
+  });
+
   it('actions that come during a deal are drawn, not flown', () => {
     const st = tableState({ players: THREE, turn: BOB.id });
     shownAt(st);
@@ -135,6 +157,115 @@ describe('the deal', () => {
   });
 });
 
+describe('one flight', () => {
+  const from = new DOMRect(100, 200, 40, 56);
+  const to = new DOMRect(300, 50, 80, 112);
+  const animations = () => vi.spyOn(Element.prototype, 'animate');
+
+  it('arcs from centre to centre through three key frames, tilted at random, then the flyer goes', async () => {
+    vi.useRealTimers();
+    shownAt(tableState());
+    const anim = animations();
+    vi.spyOn(Math, 'random').mockReturnValue(0.75);
+    const done = fx.fly(from, to, { card: cards('Ke')[0], delay: 30, duration: 60 });
+    const flyer = $$('.cc-fly .cc-flyer')[0];
+    expect([flyer.style.width, flyer.style.height]).toEqual(['80px', '112px']);
+    expect(flyer.querySelector('.cc-face')).not.toBeNull();
+    // Centres: (120, 228) → (340, 106); the flyer is 80 × 112; the start scale 40 / 80.
+    expect(anim.mock.calls).toEqual([
+      [
+        [
+          { offset: 0, transform: 'translate(80px, 172px) scale(0.5) rotate(0deg)' },
+          { offset: 0.55, transform: 'translate(190px, 10px) scale(0.83) rotate(4deg)' },
+          { offset: 1, transform: 'translate(300px, 50px) scale(1) rotate(0deg)' },
+        ],
+        { duration: 60, delay: 30, easing: 'cubic-bezier(.3,.7,.2,1)', fill: 'both' },
+      ],
+    ]);
+    await done;
+    expect($$('.cc-fly > *')).toEqual([]);
+  });
+
+  it('a flip starts as a back and turns over in the last 70 %; a given size wins over the target’s', () => {
+    shownAt(tableState());
+    const anim = animations();
+    void fx.fly(from, to, { card: cards('Ke')[0], flip: true, delay: 100, duration: 400, size: { w: 30, h: 44 } });
+    const flyer = $$('.cc-fly .cc-flyer')[0];
+    expect(flyer.style.width).toBe('30px');
+    expect(flyer.querySelector('.cc-flip > .cc-side:first-child > .cc-back')).not.toBeNull();
+    expect(flyer.querySelector('.cc-flip > .cc-side-face > .cc-face')).not.toBeNull();
+    expect(anim.mock.calls[1]).toEqual([
+      [{ transform: 'rotateY(0deg)' }, { transform: 'rotateY(180deg)' }],
+      { duration: 280, delay: 220, easing: 'ease-in-out', fill: 'both' },
+    ]);
+    expect(anim.mock.calls[0][0]).toMatchObject([{ transform: expect.stringContaining('scale(1.3333') }, {}, {}]);
+  });
+
+  it('a cancelled flight removes its flyer; without a rectangle or the flying layer nothing flies', async () => {
+    vi.useRealTimers();
+    shownAt(tableState());
+    const done = fx.fly(from, to);
+    expect($$('.cc-fly .cc-flyer .cc-back')).toHaveLength(1);
+    const running = $$('.cc-fly .cc-flyer')[0].getAnimations();
+    expect(running).toHaveLength(1);
+    for (const a of running) {
+      a.finished.catch(() => {});
+      a.cancel();
+    }
+    await done;
+    expect($$('.cc-fly > *')).toEqual([]);
+    await fx.fly(null, to);
+    await fx.fly(from, null);
+    g.open = false;
+    render();
+    await fx.fly(from, to);
+    expect($$('.cc-flyer')).toEqual([]);
+  });
+});
+
+describe('the batida and the hand', () => {
+  const over = (phase: 'roundEnd' | 'over') =>
+    tableState({
+      seq: 9,
+      phase,
+      turn: null,
+      step: null,
+      result: { winner: BOB.id, clean: false, groups: [cards('Ap 2p 3p'), cards('4c 5c 6c 7c')], discard: cards('7e')[0], losses: {} },
+      last: { seq: 9, type: 'bater', uid: BOB.id, card: cards('7e')[0] },
+    });
+
+  it.each(['roundEnd', 'over'] as const)('in phase %s the winner’s melds pop in one by one', (phase) => {
+    shownAt(tableState());
+    const anim = vi.spyOn(Element.prototype, 'animate');
+    apply(over(phase), null);
+    expect(sounds).toEqual(['win']);
+    const pops = anim.mock.calls.filter(([, o]) => (o as KeyframeAnimationOptions).easing === 'cubic-bezier(.3,1.4,.5,1)');
+    expect(pops.map(([, o]) => (o as KeyframeAnimationOptions).delay)).toEqual([0, 1, 2, 3, 4, 5, 6].map((k) => 120 + 55 * k));
+    expect(pops[0]).toEqual([
+      [
+        { translate: '0 40px', rotate: '-8deg', scale: '0.6', opacity: 0 },
+        { translate: '0 0', rotate: '0deg', scale: '1', opacity: 1 },
+      ],
+      { duration: 420, delay: 120, easing: 'cubic-bezier(.3,1.4,.5,1)', fill: 'backwards' },
+    ]);
+    expect($$('.cc-fly .cc-confetti')).toHaveLength(phase === 'over' ? CONFETTI_PIECES : 0);
+  });
+
+  it('after "Organizar" every card rises 14 px into place, 18 ms after the one before', () => {
+    shownAt(tableState(), HAND);
+    const anim = vi.spyOn(Element.prototype, 'animate');
+    animateHandIn();
+    expect(anim.mock.calls.map(([, o]) => (o as KeyframeAnimationOptions).delay)).toEqual([...Array(9).keys()].map((k) => 18 * k));
+    expect(anim.mock.calls[0]).toEqual([
+      [
+        { translate: '0 14px', opacity: 0.4 },
+        { translate: '0 0', opacity: 1 },
+      ],
+      { duration: 220, delay: 0, easing: 'ease-out', fill: 'backwards' },
+    ]);
+  });
+});
+
 describe('draws and discards', () => {
   const drawing = (over: Partial<GameStateRecord>, last: GameActionRecord, hand: string | null = null) => {
     const st = tableState({ players: [player(ME.id), player(BOB.id)], turn: BOB.id, discard_top: cards('7o')[0], discard_count: 2, ...over });
@@ -160,9 +291,30 @@ describe('draws and discards', () => {
     expect(sounds).toEqual(['flick']);
   });
 
-  it('my draw from the stock turns over into my hand', () => {
-    drawing({ turn: ME.id }, { seq: 5, type: 'draw', uid: ME.id, from: 'deck' }, `${HAND} 7e`);
-    expect(options()).toEqual([{ card: cards('7e')[0], flip: true, duration: 460 }]);
+  it.each<[string, GameActionRecord, object]>([
+    ['from the stock: it turns over', { seq: 5, type: 'draw', uid: ME.id, from: 'deck' }, { card: cards('7o')[0], flip: true, duration: 460 }],
+    [
+      'from the discard pile: face up all the way',
+      { seq: 5, type: 'draw', uid: ME.id, from: 'discard', card: cards('7o')[0] },
+      { card: cards('7o')[0], flip: false, duration: 460 },
+    ],
+  ])('my draw %s, into its place in my hand', (_what, last, want) => {
+    drawing({ turn: ME.id, step: 'discard' }, last, `${HAND} 7o`);
+    expect(options()).toEqual([want]);
+    expect(
+      $$('.cc-hand [data-card]')
+        .filter((el) => el.style.opacity === '0')
+        .map((el) => Number(el.dataset.card)),
+    ).toEqual([cards('7o')[0].id]);
+  });
+
+  it('my own discard lands face up without turning, then place, and no turn sound on another’s turn', async () => {
+    drawing({ turn: BOB.id }, { seq: 5, type: 'discard', uid: ME.id, card: cards('Ke')[0] });
+    expect(options()).toEqual([{ card: cards('Ke')[0], flip: false, duration: 440 }]);
+    expect($$('.cc-discard .cc-discard-top')[0].style.opacity).toBe('0');
+    await flights.mock.results[0].value;
+    expect($$('.cc-discard .cc-discard-top')[0].style.opacity).toBe('');
+    expect(sounds).toEqual(['place']);
   });
 
   it('a discard by another turns over onto the pile, then place and, now my turn, turn', async () => {
@@ -170,6 +322,17 @@ describe('draws and discards', () => {
     expect(options()).toEqual([{ card: cards('7o')[0], flip: true, duration: 440 }]);
     await flights.mock.results[0].value;
     expect(sounds).toEqual(['place', 'turn']);
+  });
+
+  it('another player’s cards land on and leave from the fan of their seat', () => {
+    const FAN = new DOMRect(500, 20, 70, 46);
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return this.matches(`.cc-seat[data-uid="${BOB.id}"] .cc-fan`) ? FAN : new DOMRect(0, 0, 10, 10);
+    });
+    drawing({}, { seq: 5, type: 'draw', uid: BOB.id, from: 'deck' });
+    expect(flights.mock.calls[0][1]).toBe(FAN);
+    drawing({}, { seq: 5, type: 'discard', uid: BOB.id, card: cards('7o')[0] });
+    expect(flights.mock.calls[0][0]).toBe(FAN);
   });
 
   it('a second state with the same last action flies nothing', () => {
@@ -305,10 +468,13 @@ describe('card sounds', () => {
     fx.sfx('turn');
     expect(made).toBe(0);
     expect(nodes).toEqual([]);
+    // The switches of single app sounds are not the table's.
     settings.appSounds = true;
+    settings.appSoundsOff = { message: true, mention: true, mute: true, unmute: true };
     fx.sfx('turn');
     fx.sfx('place');
     expect(made).toBe(1);
+    expect(nodes.filter((n) => n.kind === 'osc' || n.kind === 'src')).toHaveLength(3);
   });
 
   it('follows the chosen output device where the context can, and ignores a refusal', () => {
@@ -323,5 +489,9 @@ describe('card sounds', () => {
     fx.sfx('flick');
     expect(sinks).toEqual(['fone']);
     expect(nodes.filter((n) => n.kind === 'src')).toHaveLength(2);
+    // Back to no choice: the system's default output again.
+    settings.outputDevice = '';
+    fx.sfx('flick');
+    expect(sinks).toEqual(['fone', '']);
   });
 });

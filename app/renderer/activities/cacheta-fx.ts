@@ -4,7 +4,7 @@
 // go when they end. The sounds are synthesised on one audio context made on first use.
 import type { CardRecord } from '../../../protocol/cacheta-rules';
 import type { GameActionRecord } from '../../../protocol/games';
-import { settings } from '../core/settings';
+import { DEFAULT_ACCENT, settings } from '../core/settings';
 import { cardHtml } from './cacheta-screens';
 import { g, meId, myTurn, rules } from './cacheta-state';
 
@@ -55,6 +55,11 @@ const q = (sel: string): HTMLElement | null => win()?.querySelector<HTMLElement>
 const rect = (el: Element | null | undefined): DOMRect | null => el?.getBoundingClientRect() ?? null;
 const handCard = (id: number | null | undefined): HTMLElement | null => (id === null || id === undefined ? null : q(`.cc-hand [data-card="${id}"]`));
 const seat = (uid: number | undefined): HTMLElement | null => (uid === undefined ? null : q(`.cc-seat[data-uid="${uid}"]`));
+/** Where a seat's cards go and come from: its fan of small cards, or the whole seat. */
+const seatRect = (uid: number | undefined): DOMRect | null => {
+  const el = seat(uid);
+  return rect(el?.querySelector('.cc-fan') ?? el);
+};
 /** The stock's rectangle: its top card, or the pile. */
 const stockRect = (): DOMRect | null => rect(q('.cc-stock .cc-stock-top') ?? q('.cc-stock .cc-stack'));
 
@@ -177,7 +182,7 @@ export function sfx(kind: CardSound): void {
 export function snapshot(action: GameActionRecord | null): Snapshot {
   if (!action || !shown()) return null;
   let from: DOMRect | null = null;
-  if (action.type === 'discard') from = action.uid === meId() ? rect(handCard(action.card?.id)) : rect(seat(action.uid));
+  if (action.type === 'discard') from = action.uid === meId() ? rect(handCard(action.card?.id)) : seatRect(action.uid);
   else if (action.type === 'draw') from = action.from === 'discard' ? rect(q('.cc-discard .cc-discard-top')) : stockRect();
   return from ? { from } : null;
 }
@@ -185,6 +190,14 @@ export function snapshot(action: GameActionRecord | null): Snapshot {
 /** Timers of the deal on its way; a new deal or a table gone ends them. */
 let dealTimers: ReturnType<typeof setTimeout>[] = [];
 let dealGen = 0;
+/** Completes the deal on its way; a deal ended early completes too. */
+let dealEnded: (() => void) | null = null;
+
+function endDeal(): void {
+  const done = dealEnded;
+  dealEnded = null;
+  done?.();
+}
 
 function later(ms: number, fn: () => void): void {
   const gen = dealGen;
@@ -201,6 +214,7 @@ export function stopDeal(): void {
   for (const t of dealTimers) clearTimeout(t);
   dealTimers = [];
   g.dealing = false;
+  endDeal();
 }
 
 /** A card sound that plays only while the table is on show. */
@@ -208,8 +222,11 @@ const tableSound = (kind: CardSound) => () => {
   if (shown()) sfx(kind);
 };
 
-function animateDeal(action: GameActionRecord): void {
+function animateDeal(action: GameActionRecord): Promise<void> {
   stopDeal();
+  const finale = new Promise<void>((resolve) => {
+    dealEnded = resolve;
+  });
   g.dealing = true;
   sfx('shuffle');
   const me = meId();
@@ -233,9 +250,12 @@ function animateDeal(action: GameActionRecord): void {
           end = Math.max(end, delay + DEAL.mine);
         }
       } else {
-        const place = seat(uid);
-        const mini = place?.querySelectorAll<HTMLElement>('.cc-mini')[round] ?? null;
-        plan.push({ to: rect(mini ?? place), shows: mini, o: { back: true, size: { w: DEAL.backW, h: DEAL.backH }, delay, duration: DEAL.other } });
+        const mini = seat(uid)?.querySelectorAll<HTMLElement>('.cc-mini')[round] ?? null;
+        plan.push({
+          to: mini ? rect(mini) : seatRect(uid),
+          shows: mini,
+          o: { back: true, size: { w: DEAL.backW, h: DEAL.backH }, delay, duration: DEAL.other },
+        });
         end = Math.max(end, delay + DEAL.other);
       }
       k++;
@@ -247,36 +267,37 @@ function animateDeal(action: GameActionRecord): void {
   for (const el of mineEls) hide(el);
   for (const el of w?.querySelectorAll<HTMLElement>('.cc-seat .cc-mini') ?? []) hide(el);
   hide(vira);
-  for (const f of plan) void fly(from, f.to, f.o).then(() => reveal(f.shows));
+  const flights = plan.map((f) => fly(from, f.to, f.o).then(() => reveal(f.shows)));
   later(end + DEAL.vira, () => {
     tableSound('place')();
     g.dealing = false;
     if (myTurn()) sfx('turn');
+    endDeal();
   });
+  return Promise.all([...flights, finale]).then(() => {});
 }
 
-function animateDraw(action: GameActionRecord, snap: Snapshot): void {
+function animateDraw(action: GameActionRecord, snap: Snapshot): Promise<void> {
   sfx('flick');
   const from = snap?.from ?? stockRect();
   if (action.uid === meId()) {
     const id = action.card?.id ?? g.drawn;
     const el = handCard(id);
-    if (!el) return;
+    if (!el) return Promise.resolve();
     hide(el);
     const card = g.hand.find((c) => c.id === id) ?? action.card ?? null;
-    void fly(from, rect(el), { card, flip: action.from !== 'discard', duration: DRAW_MINE_MS }).then(() => reveal(el));
-    return;
+    return fly(from, rect(el), { card, flip: action.from !== 'discard', duration: DRAW_MINE_MS }).then(() => reveal(el));
   }
   const taken = action.from === 'discard' && action.card ? action.card : null;
-  void fly(from, rect(seat(action.uid)), { card: taken, back: !taken, size: DRAW_OTHER_SIZE, duration: DRAW_OTHER_MS });
+  return fly(from, seatRect(action.uid), { card: taken, back: !taken, size: DRAW_OTHER_SIZE, duration: DRAW_OTHER_MS });
 }
 
-function animateDiscard(action: GameActionRecord, snap: Snapshot): void {
+function animateDiscard(action: GameActionRecord, snap: Snapshot): Promise<void> {
   const top = q('.cc-discard .cc-discard-top');
   hide(top);
-  const from = snap?.from ?? rect(seat(action.uid));
+  const from = snap?.from ?? seatRect(action.uid);
   const mineToo = action.uid === meId();
-  void fly(from, rect(top), { card: action.card ?? null, flip: !mineToo, duration: DISCARD_MS }).then(() => {
+  return fly(from, rect(top), { card: action.card ?? null, flip: !mineToo, duration: DISCARD_MS }).then(() => {
     reveal(top);
     if (!shown()) return;
     sfx('place');
@@ -284,34 +305,38 @@ function animateDiscard(action: GameActionRecord, snap: Snapshot): void {
   });
 }
 
-function animateBater(): void {
+function animateBater(): Promise<void> {
   sfx('win');
+  const pops: Promise<void>[] = [];
   if (!reducedMotion()) {
     const cards = [...(win()?.querySelectorAll<HTMLElement>('.cc-result .cc-meld .cc-card') ?? [])];
     cards.forEach((el, k) => {
       try {
-        el.animate(
+        const a = el.animate(
           [
             { translate: '0 40px', rotate: '-8deg', scale: '0.6', opacity: 0 },
             { translate: '0 0', rotate: '0deg', scale: '1', opacity: 1 },
           ],
           { duration: 420, delay: 120 + 55 * k, easing: POP_EASING, fill: 'backwards' },
         );
+        pops.push(ended(a));
       } catch {
         /* no element animations: the melds simply show */
       }
     });
   }
   if (g.st?.phase === 'over') confetti();
+  return Promise.all(pops).then(() => {});
 }
 
-/** Animates the action whose result was just drawn; only while the table is on show. */
-export function animate(action: GameActionRecord, snap: Snapshot): void {
-  if (!shown()) return;
-  if (action.type === 'deal') animateDeal(action);
-  else if (action.type === 'draw') animateDraw(action, snap);
-  else if (action.type === 'discard') animateDiscard(action, snap);
-  else if (action.type === 'bater') animateBater();
+/** Animates the action whose result was just drawn, only while the table is on show; completes when its cards have landed. */
+export function animate(action: GameActionRecord, snap: Snapshot): Promise<void> {
+  if (!shown()) return Promise.resolve();
+  if (action.type === 'deal') return animateDeal(action);
+  if (action.type === 'draw') return animateDraw(action, snap);
+  if (action.type === 'discard') return animateDiscard(action, snap);
+  if (action.type === 'bater') return animateBater();
+  return Promise.resolve();
 }
 
 /** After "Organizar": the cards of the hand slide into their places. */
@@ -337,7 +362,7 @@ export function animateHandIn(): void {
 export function confetti(): void {
   const fl = layer();
   if (!fl || systemReduced()) return;
-  const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#5865f2';
+  const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || DEFAULT_ACCENT;
   const colors = [...CONFETTI_COLORS, accent];
   const width = fl.getBoundingClientRect().width || window.innerWidth;
   const height = window.innerHeight;
@@ -392,9 +417,10 @@ export function noiseEnvelope(kind: CardSound, i: number, n: number): number {
 function route(c: AudioContext): void {
   const device = settings.outputDevice || '';
   if (device === sentTo) return;
-  sentTo = device;
   const sink = c as AudioContext & { setSinkId?: (id: string) => Promise<void> };
-  if (!device || typeof sink.setSinkId !== 'function') return;
+  if (typeof sink.setSinkId !== 'function') return;
+  // Also when the choice goes back to none: the empty id is the system's default output.
+  sentTo = device;
   try {
     sink.setSinkId(device).catch(() => {});
   } catch {

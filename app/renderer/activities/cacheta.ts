@@ -103,7 +103,7 @@ export function apply(st: GameStateRecord, hand: GameHandRecord | null): void {
   if (action?.type === 'deal' && mine(st) && !g.open) g.open = true;
   if (action?.type === 'discard' && action.uid === me) g.selected = null;
   render();
-  if (action && !(g.dealing && action.type !== 'deal')) animate(action, snap);
+  if (action && !(g.dealing && action.type !== 'deal')) void animate(action, snap);
   if (action && !g.open && myTurn() && (action.type === 'discard' || action.type === 'deal')) sfx('turn');
 }
 

@@ -1,6 +1,6 @@
 // The card table as the room sees it, between two pages of the built client in one voice room
 // of the stand-in server: the tile in the room grid (Bia's "Entrar" seats her), the deal flying
-// with real motion until the flying layer is empty, the pill of a minimised table with the
+// with real motion until the flying layer is empty, a draw and a discard flying, the pill of a minimised table with the
 // turn sound heard while the table is hidden, its click bringing the table back, and leaving
 // the room taking it away. Real voice: this runs only inside the loopback-only namespace.
 import type { Browser, Page } from 'playwright-core';
@@ -85,6 +85,16 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
     expect(Math.round(box!.width)).toBe(Math.round(person!.width));
     expect(Math.round(box!.height)).toBe(Math.round(person!.height));
 
+    // A click elsewhere on the tile opens the table to watch: Bia stays standing.
+    await tile(bia!).locator('.cc-tile-cards').click();
+    await win(bia!).waitFor();
+    expect(await pill(bia!).count()).toBe(0);
+    await bia!.waitForTimeout(300);
+    expect(await win(bia!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Ana']);
+    expect(await win(bia!).getByRole('button', { name: 'Sentar na mesa' }).isEnabled()).toBe(true);
+    await win(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
+    await expect.poll(() => pill(bia!).textContent()).toBe('Mesa de cacheta aberta · 1/6Abrir');
+
     await tile(bia!).getByRole('button', { name: 'Entrar' }).click();
     await win(bia!).waitFor();
     await expect.poll(() => win(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você', 'Bia']);
@@ -128,14 +138,25 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
     await expect.poll(() => banner(ana!)).toBe('Sua vez: compre do monte ou do lixo');
     await win(ana!).locator('.cc-stock').click();
     await expect.poll(() => ana!.locator('.cc-window .cc-hand [data-card]').count()).toBe(10);
+    // The drawn card flies from the stock into her hand, and the flyer goes when it lands.
+    await expect.poll(() => flyers(ana!), { interval: 20 }).toBe(1);
+    await expect.poll(() => flyers(ana!)).toBe(0);
     // The new card, aimed at the part of it that the next card leaves free.
     const drawn = ana!.locator(`.cc-window .cc-hand [data-card="${idOf('2e')}"]`);
     const box = (await drawn.boundingBox())!;
     await drawn.click({ position: { x: Math.min(22, box.width / 3), y: box.height / 2 } });
     await win(ana!).getByRole('button', { name: 'Descartar' }).click();
+    await expect.poll(() => flyers(ana!), { interval: 20 }).toBe(1);
+    await expect.poll(() => flyers(ana!)).toBe(0);
     await expect.poll(() => pill(bia!).locator('.cc-pill-label').textContent()).toBe('Cacheta: é a sua vez!');
     expect(await pill(bia!).getAttribute('class')).toContain('turn');
     await expect.poll(() => tones(bia!)).toEqual([660, 880]);
+    // The pulse stops with the app's reduced motion.
+    const pulse = () => pill(bia!).evaluate((el) => getComputedStyle(el).animationName);
+    expect(await pulse()).toBe('cc-pill-pulse');
+    await bia!.evaluate(() => document.body.classList.add('reduce-motion'));
+    expect(await pulse()).toBe('none');
+    await bia!.evaluate(() => document.body.classList.remove('reduce-motion'));
 
     await pill(bia!).click();
     await win(bia!).waitFor();
