@@ -9,7 +9,7 @@ import type { RunningServer } from '../../../server/app';
 import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
 import { startStandIn } from '../fixture';
-import { firstVoiceRoom, inLoopbackNetns, launchMediaBrowser, tablePage, tablePlayers } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -82,10 +82,10 @@ describe.skipIf(!inNetns)('the end of a match', () => {
 
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
-    const { serverId } = tablePlayers(srv.core.db);
+    const { serverId } = anaAndBia(srv.core.db);
     room = firstVoiceRoom(srv.core.db, serverId);
     browser = await launchMediaBrowser();
-    for (const name of ['ana', 'bia']) pages[name] = await tablePage(browser, srv, name, recordCardSounds);
+    for (const name of ['ana', 'bia']) pages[name] = await galeraPage(browser, srv, name, recordCardSounds);
   }, 90_000);
 
   afterAll(async () => {
