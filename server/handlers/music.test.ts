@@ -113,6 +113,34 @@ describe('stations', () => {
   });
 });
 
+describe('audit log', () => {
+  it('a station chosen, a link queued and the bot sent away are logged with the room; a no-op and the call ending are not', async () => {
+    const { ana, bia, caio, rooms, serverId } = await gathering(2);
+    const roomName = (srv!.core.db.prepare('SELECT name FROM channels WHERE id = ?').get(rooms[0]) as { name: string }).name;
+    await ana.c.request('musicPlayStation', { stationId: 'k-rose' });
+    await bia.c.request('musicPlayStation', { stationId: 'k-rose' });
+    await bia.c.request('musicQueue', { url: 'https://youtu.be/dQw4w9WgXcQ' });
+    await bia.c.request('musicSkip');
+    await bia.c.request('musicStop');
+    await ana.c.request('musicPlayStation', { stationId: 'wctr' });
+    await ana.c.request('voiceLeave');
+    await bia.c.request('voiceLeave');
+    await caio.c.waitEvent('musicState', (d) => d.active === false && !d.last);
+    const { entries } = await ana.c.request('getAuditLog', { serverId });
+    const music = entries
+      .filter((e: { action: string }) => e.action.startsWith('music_'))
+      .map((e: { action: string; user: { id: number }; details: object }) => [e.action, e.user.id, e.details])
+      .reverse();
+    const ch = { channel: roomName, channel_type: 'voice' };
+    expect(music).toEqual([
+      ['music_station', ana.id, { title: 'K-Rose', ...ch }],
+      ['music_queue', bia.id, { title: 'Vídeo dQw4w9WgXcQ', ...ch }],
+      ['music_stop', bia.id, ch],
+      ['music_station', ana.id, { title: 'WCTR', ...ch }],
+    ]);
+  });
+});
+
 /** What a fresh sign-in of that person carries. */
 async function resumeOf(p: Person) {
   const c = await TestClient.connect(srv!);

@@ -15,6 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { MusicAction, MusicGetReply, MusicNowRecord, MusicQueueItem, MusicRoomRecord, StationRecord } from '../../protocol/music';
 import { toServer } from '../audience';
+import { audit, channelDetails } from './audit';
 import type { Core } from '../context';
 import { handler } from '../context';
 import { Fail } from '../errors';
@@ -196,6 +197,7 @@ export class MusicService {
     r.station = s.id;
     if (!r.queue.length) r.now = this.stationNow(s.id);
     this.tell(serverId, this.record(r, channelId), { userId, action: 'station', title: s.name });
+    audit(this.core, serverId, userId, 'music_station', { title: s.name, ...channelDetails(this.core, channelId) });
   }
 
   stopBot(userId: number): void {
@@ -204,6 +206,7 @@ export class MusicService {
     if (!r) return;
     this.rooms.delete(channelId);
     this.tell(serverId, this.record(null, channelId), { userId, action: 'stop', title: r.now?.title ?? '' });
+    audit(this.core, serverId, userId, 'music_stop', channelDetails(this.core, channelId));
   }
 
   skip(userId: number): void {
@@ -229,6 +232,7 @@ export class MusicService {
     r.queue.push(item);
     if (r.queue.length === 1) r.now = this.linkNow(item);
     this.tell(serverId, this.record(r, channelId), { userId, action: 'queue', title: item.title });
+    audit(this.core, serverId, userId, 'music_queue', { title: item.title, ...channelDetails(this.core, channelId) });
   }
 
   remove(userId: number, key: string): void {

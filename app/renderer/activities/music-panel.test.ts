@@ -42,7 +42,14 @@ describe('opening', () => {
     Music.openPanel();
     await Promise.resolve();
     expect(toasts()).toEqual([MSG_NO_VOICE]);
+    // Still joining: no connection up yet.
     voice.channelId = ROOM;
+    voice.connected = false;
+    Music.openPanel();
+    await Promise.resolve();
+    expect(toasts()).toEqual([MSG_NO_VOICE, MSG_NO_VOICE]);
+    expect(sent).toEqual([]);
+    voice.connected = true;
     answer = () => {
       throw new ServerError('Sem conexão com o servidor.');
     };

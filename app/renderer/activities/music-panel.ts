@@ -9,7 +9,7 @@ import { I } from '../ui/icons';
 import { closePopover, toast } from '../ui/kit';
 import { discHtml, logoHtml, USER_TRACKS, wireLogos } from './music-art';
 import { applyVolume } from './music-player';
-import { BOT_NAME, enabled, ensureStations, here, M, musicVolume, myRoom, request, setEnabled, YOUTUBE_LINKS } from './music-state';
+import { BOT_NAME, enabled, ensureStations, here, M, musicVolume, myRoom, request, setEnabled, voice, YOUTUBE_LINKS } from './music-state';
 
 export const MSG_NO_VOICE = 'Entre em um canal de voz para chamar o bot de música.';
 
@@ -169,7 +169,8 @@ function onHover(ev: MouseEvent): void {
 }
 
 export async function openPanel(): Promise<void> {
-  if (myRoom() === null) {
+  // Still joining counts as outside: the server knows the room only once the call is up.
+  if (!voice()?.connected || myRoom() === null) {
     toast(MSG_NO_VOICE, 'error');
     return;
   }
