@@ -366,6 +366,8 @@ describe('the registry', () => {
   it('fills the settings slot with the live screen', () => {
     openServerSettings(SERVER_ID);
     expect(slot('settings')?.serverView?.serverId).toBe(SERVER_ID);
+    // The screen's own fields come first, in their documented order.
+    expect(Object.keys(serverView!).slice(0, 5)).toEqual(['el', 'serverId', 'section', 'dirty', 'onKey']);
     slot('settings')?.closeServerSettings?.();
     expect(slot('settings')?.serverView).toBeNull();
   });
