@@ -11,7 +11,7 @@ import { PERMS, authorityIn, canActOn, rolesOfMember } from '../core/perms';
 import { state } from '../core/state';
 import { $, $$, esc } from '../ui/html';
 import { confirmModal, popover, toast } from '../ui/kit';
-import type { Drawing } from './drawing';
+import { asDrawing, type Drawing } from './drawing';
 import { longList } from './long-list';
 import { roleDotHtml } from './server-roles';
 import { serverView, showServerSection } from './server-settings';
@@ -91,7 +91,8 @@ function rowHtml(server: ServerRecord, me: Authority, m: { id: number; username?
   );
 }
 
-export function renderServerMembers(d: Drawing, server: ServerRecord): void {
+export function renderServerMembers(target: Drawing | HTMLElement, server: ServerRecord): void {
+  const d = asDrawing(target);
   const list = (state.members.get(server.id) ?? []).map((m) => fresh(m));
   const me = authorityIn(server, myId());
   const manage = hasPerms(me.perms, PERMS.MANAGE_ROLES);
