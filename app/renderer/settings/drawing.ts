@@ -84,3 +84,19 @@ export class DrawingArea {
     old?.end();
   }
 }
+
+const looseAreas = new WeakMap<HTMLElement, DrawingArea>();
+
+/**
+ * A drawer may also be handed a bare element (a caller without a screen's area): each call
+ * then ends the earlier drawing in that element and draws into a fresh one inside it.
+ */
+export function asDrawing(target: Drawing | HTMLElement): Drawing {
+  if (target instanceof Drawing) return target;
+  let area = looseAreas.get(target);
+  if (!area) {
+    area = new DrawingArea(target, 'settings-content');
+    looseAreas.set(target, area);
+  }
+  return area.begin();
+}

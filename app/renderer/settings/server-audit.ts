@@ -8,7 +8,7 @@ import { errText, fullFmt, nameColor, stamp } from '../core/format';
 import { displayName, fresh } from '../core/people';
 import { $, $$, esc } from '../ui/html';
 import { toast } from '../ui/kit';
-import type { Drawing } from './drawing';
+import { asDrawing, type Drawing } from './drawing';
 import { type LongList, longList } from './long-list';
 import { serverView } from './server-settings';
 
@@ -272,7 +272,8 @@ export function onAuditEntry(entry: AuditEntryRecord): void {
   }
 }
 
-export function renderServerAudit(d: Drawing, server: ServerRecord): void {
+export function renderServerAudit(target: Drawing | HTMLElement, server: ServerRecord): void {
+  const d = asDrawing(target);
   if (auditView.serverId !== server.id) resetFor(server.id);
   const root = d.root;
   const chip = (f: (typeof AUDIT_FILTERS)[number]) =>

@@ -11,7 +11,7 @@ import { state } from '../core/state';
 import { $$, esc } from '../ui/html';
 import { I } from '../ui/icons';
 import { confirmModal, toast } from '../ui/kit';
-import type { Drawing } from './drawing';
+import { asDrawing, type Drawing } from './drawing';
 
 /** Past this many emojis the tab offers a search. */
 export const SEARCH_FROM = 12;
@@ -40,7 +40,8 @@ function rowHtml(e: EmojiRecord, manage: boolean): string {
   );
 }
 
-export function renderServerEmojis(d: Drawing, server: ServerRecord): void {
+export function renderServerEmojis(target: Drawing | HTMLElement, server: ServerRecord): void {
+  const d = asDrawing(target);
   const emojis = server.emojis ?? [];
   const me = state.me?.id;
   const mine = emojis.filter((e) => me !== undefined && e.created_by === me).length;

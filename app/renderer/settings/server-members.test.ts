@@ -156,6 +156,18 @@ describe('the roles popover', () => {
     expect(box(10).checked).toBe(false);
     expect(toasts()).toContain('Não deu.');
 
+    // On, then off at once; the first is refused after the second was sent: the box shows
+    // what duda holds (not "base"), not the opposite of the box's latest state.
+    const first = deferred<never>();
+    vi.mocked(conn.request)
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(new Promise(() => {}));
+    box(10).click();
+    box(10).click();
+    first.reject(new ServerError('Não deu.'));
+    await tick();
+    expect(box(10).checked).toBe(false);
+
     // Another manager gives duda "base"; the box follows, and the next click keeps it.
     server().member_roles = { ...server().member_roles, 4: [10] };
     refreshServerSettings(SERVER_ID);

@@ -11,7 +11,7 @@ import { PERMS, authorityIn, canActOn, rolesOfMember } from '../core/perms';
 import { state } from '../core/state';
 import { $, $$, esc } from '../ui/html';
 import { confirmModal, popover, toast } from '../ui/kit';
-import type { Drawing } from './drawing';
+import { asDrawing, type Drawing } from './drawing';
 import { longList } from './long-list';
 import { roleDotHtml } from './server-roles';
 import { serverView, showServerSection } from './server-settings';
@@ -29,11 +29,16 @@ export function memberRights(server: ServerRecord, me: Authority, userId: number
 /** The open roles popover, which outlives the tab's drawings. */
 let openMenu: { el: HTMLElement; serverId: number; userId: number } | null = null;
 
+/** The roles the store says the person holds. */
+function heldRoles(serverId: number, userId: number): Set<number> {
+  return new Set(state.servers.get(serverId)?.member_roles?.[userId] ?? []);
+}
+
 /** The popover's boxes follow the store, so a later click never undoes another manager's change. */
 function syncRolesMenu(server: ServerRecord): void {
   const m = openMenu;
   if (!m?.el.isConnected || m.serverId !== server.id) return;
-  const held = new Set(server.member_roles?.[m.userId] ?? []);
+  const held = heldRoles(server.id, m.userId);
   for (const box of $$<HTMLInputElement>('input[data-role]', m.el)) box.checked = held.has(Number(box.dataset.role));
 }
 
@@ -66,7 +71,9 @@ export function memberRolesMenu(anchor: HTMLElement, server: ServerRecord, userI
       .filter((b) => b.checked)
       .map((b) => Number(b.dataset.role));
     conn.request('setMemberRoles', { serverId: server.id, userId, roleIds }).catch((err: unknown) => {
-      box.checked = !box.checked;
+      // Back to what the person holds: a refused change changed nothing, while a later click
+      // or another manager's change may already have moved this box.
+      box.checked = heldRoles(server.id, userId).has(Number(box.dataset.role));
       toast(errText(err), 'error');
     });
   });
@@ -91,7 +98,8 @@ function rowHtml(server: ServerRecord, me: Authority, m: { id: number; username?
   );
 }
 
-export function renderServerMembers(d: Drawing, server: ServerRecord): void {
+export function renderServerMembers(target: Drawing | HTMLElement, server: ServerRecord): void {
+  const d = asDrawing(target);
   const list = (state.members.get(server.id) ?? []).map((m) => fresh(m));
   const me = authorityIn(server, myId());
   const manage = hasPerms(me.perms, PERMS.MANAGE_ROLES);

@@ -11,7 +11,7 @@ import { $, esc } from '../ui/html';
 import { I } from '../ui/icons';
 import { imageForUpload } from '../ui/image-prep';
 import { modal, toast } from '../ui/kit';
-import type { Drawing } from './drawing';
+import { asDrawing, type Drawing } from './drawing';
 import { MSG_BAD_IMAGE } from './profile';
 import { closeServerSettings, serverView, showServerSection } from './server-settings';
 import { unsavedBarHtml, wireUnsavedBar } from './unsaved-bar';
@@ -62,7 +62,8 @@ function overviewHtml(server: ServerRecord, d: OverviewDraft): string {
   );
 }
 
-export function renderServerOverview(d: Drawing, server: ServerRecord): void {
+export function renderServerOverview(target: Drawing | HTMLElement, server: ServerRecord): void {
+  const d = asDrawing(target);
   const draft: OverviewDraft = { name: server.name, description: server.description ?? '' };
   const root = d.root;
   root.innerHTML = overviewHtml(server, draft);
@@ -146,7 +147,8 @@ export function renderServerOverview(d: Drawing, server: ServerRecord): void {
   };
 }
 
-export function renderServerInvite(d: Drawing, server: ServerRecord): void {
+export function renderServerInvite(target: Drawing | HTMLElement, server: ServerRecord): void {
+  const d = asDrawing(target);
   const code = server.invite_code ?? '';
   d.root.innerHTML =
     `<h2 class="settings-title">Convite</h2>` +

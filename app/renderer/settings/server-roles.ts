@@ -10,7 +10,7 @@ import { state } from '../core/state';
 import { $, $$, esc } from '../ui/html';
 import { I } from '../ui/icons';
 import { confirmModal, toast } from '../ui/kit';
-import type { Drawing } from './drawing';
+import { asDrawing, type Drawing } from './drawing';
 import { serverView, showServerSection } from './server-settings';
 import { unsavedBarHtml, wireUnsavedBar } from './unsaved-bar';
 import { toggleRow } from './user-settings';
@@ -134,7 +134,8 @@ function editorHtml(server: ServerRecord, role: RoleRecord | null, d: RoleDraft 
   return `${html}</div></div>`;
 }
 
-export function renderServerRoles(d: Drawing, server: ServerRecord): void {
+export function renderServerRoles(target: Drawing | HTMLElement, server: ServerRecord): void {
+  const d = asDrawing(target);
   const role = selectRole(server);
   const draft: RoleDraft | null = role ? { name: role.name, color: role.color ?? '', permissions: role.permissions } : null;
   roleView.draft = draft;

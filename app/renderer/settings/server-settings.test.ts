@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { SERVER_ID } from '../core/store.testkit';
 import * as prep from '../ui/image-prep';
 import { closeModal, modal, popover } from '../ui/kit';
-import { MSG_WRONG_NAME, overviewPayload } from './server-overview';
+import { MSG_WRONG_NAME, overviewPayload, renderServerInvite } from './server-overview';
 import { button, chooseFile, content, giveRoles, notOwner, pressEscape, q, qq, settingsPage, tab, tick, toasts, typeInto } from './settings.testkit';
 import {
   closeServerSettings,
@@ -319,6 +319,18 @@ describe('the invite', () => {
     expect(request).toHaveBeenCalledWith('resetInvite', { serverId: SERVER_ID });
     expect(toasts()).toContain('Código novo gerado.');
   });
+  it('a bare element handed to the drawer holds one drawing at a time: one click sends once', async () => {
+    const request = vi.spyOn(conn, 'request').mockResolvedValue({});
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    renderServerInvite(root, server());
+    renderServerInvite(root, server());
+    expect(root.querySelectorAll('.si-code')).toHaveLength(1);
+    [...root.querySelectorAll('button')].find((b) => b.textContent === 'Gerar código novo')!.click();
+    await tick();
+    expect(request.mock.calls.filter(([name]) => name === 'resetInvite')).toHaveLength(1);
+    root.remove();
+  });
 });
 
 describe('the deletion dialog', () => {
@@ -366,6 +378,8 @@ describe('the registry', () => {
   it('fills the settings slot with the live screen', () => {
     openServerSettings(SERVER_ID);
     expect(slot('settings')?.serverView?.serverId).toBe(SERVER_ID);
+    // The screen's own fields come first, in their documented order.
+    expect(Object.keys(serverView!).slice(0, 5)).toEqual(['el', 'serverId', 'section', 'dirty', 'onKey']);
     slot('settings')?.closeServerSettings?.();
     expect(slot('settings')?.serverView).toBeNull();
   });

@@ -36,9 +36,9 @@ export interface ServerView {
   section: string;
   /** The tab on show has edits that were not saved. */
   dirty: boolean;
+  onKey: (ev: KeyboardEvent) => void;
   /** Pictures the tab on show is still preparing: they count as edits. */
   preparing: number;
-  onKey: (ev: KeyboardEvent) => void;
   area: DrawingArea;
 }
 
@@ -139,8 +139,8 @@ export function openServerSettings(serverId: number, section?: string): void {
     serverId,
     section: '',
     dirty: false,
-    preparing: 0,
     onKey,
+    preparing: 0,
     area: new DrawingArea($('.settings-holder', el)!, 'settings-content'),
   };
   serverView = view;
