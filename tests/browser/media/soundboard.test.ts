@@ -237,6 +237,12 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
       'Excluir som',
       'Voltar para a mesa',
     ]);
+    // The soundboard button closes the menu and opens nothing.
+    await ana!.locator('#voice-panel [data-action="soundboard"]').click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await ana!.locator('.popover').count()).toBe(0);
+    await openBoard(ana!);
+    await pad(ana!, 'Apito').click({ button: 'right' });
     await menu.getByRole('button', { name: 'Editar (nome, ícone, seção)' }).click();
     const dialog = ana!.locator('.modal');
     await dialog.locator('.sb-sname').fill('Apitão');
