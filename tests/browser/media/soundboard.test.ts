@@ -267,8 +267,11 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
 
     await openBoard(ana!);
     const zoeira = ana!.locator('.sb-group', { hasText: 'Zoeira' });
-    await zoeira.locator('.sb-ghead').hover();
-    await zoeira.getByRole('button', { name: 'Opções da seção Zoeira' }).click();
+    // By the keyboard: the "…" shows once it has the focus.
+    const more = zoeira.getByRole('button', { name: 'Opções da seção Zoeira' });
+    await more.focus();
+    await expect.poll(() => more.evaluate((b) => [b === document.activeElement, getComputedStyle(b).opacity])).toEqual([true, '1']);
+    await ana!.keyboard.press('Enter');
     expect(await menu.locator('.sb-mitem').allTextContents()).toEqual(['Renomear', 'Mover para cima', 'Excluir seção', 'Voltar para a mesa']);
     await menu.getByRole('button', { name: 'Mover para cima' }).click();
     // The panel comes back once the server answered.
