@@ -106,10 +106,10 @@ export function flash(soundId: number, kind: 'hit' | 'nope'): void {
   if (!el?.isConnected) return;
   const pad = el.querySelector<HTMLElement>(`.sb-pad[data-sound="${soundId}"]`);
   if (!pad) return;
-  const cls = `sb-${kind}`;
-  pad.classList.remove(cls);
+  // Both kinds go first: a leftover shake would hold the pad's animation and hide a later hit.
+  pad.classList.remove('sb-hit', 'sb-nope');
   void pad.offsetWidth;
-  pad.classList.add(cls);
+  pad.classList.add(`sb-${kind}`);
 }
 
 /** Presses a pad: the server relays the play to the room, and it plays here when it comes back. */

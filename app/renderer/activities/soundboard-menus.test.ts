@@ -338,6 +338,17 @@ describe('the upload dialog', () => {
     expect(ac().sources[1].start).toHaveBeenCalledWith(0, 0, 3);
   });
 
+  it('a file refused for its size leaves the decoding under way to set the audio', async () => {
+    uploadModal(server());
+    const first = deferred<unknown>();
+    ac().decodeAudioData.mockImplementationOnce(() => first.promise);
+    pick(wav('bom.wav'));
+    pick(sized('grande.wav', 'audio/wav', 31 * 1024 * 1024));
+    first.resolve({ duration: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([toasts(), $('.sb-upick span')!.textContent, ($('.sb-uedit') as HTMLElement).hidden]).toEqual([[MSG_BIG_FILE], 'bom.wav', false]);
+  });
+
   it.each([
     ['Cancelar', () => press('Cancelar')],
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],

@@ -28,6 +28,8 @@ import {
 
 /** The popover class of the panel and the menus: the soundboard button closes any of them. */
 export const POP_CLASS = 'sb-pop';
+/** A menu opens at a pad or a "…", yet a press on a soundboard button must reach that button's click. */
+const MENU_POP = { className: `${POP_CLASS} sb-menu`, placement: 'above', anchorAction: 'soundboard' } as const;
 
 export const QUICK_EMOJIS = [
   '\u{1F50A}',
@@ -88,7 +90,7 @@ export function soundMenu(anchor: HTMLElement, server: ServerRecord, soundId: nu
   const find = () => soundsOf(freshServer(server)).find((s) => s.id === soundId);
   const sound = find();
   if (!sound) return;
-  const el = popover(anchor, soundMenuHtml(freshServer(server), sound, !!back), { className: `${POP_CLASS} sb-menu`, placement: 'above' });
+  const el = popover(anchor, soundMenuHtml(freshServer(server), sound, !!back), MENU_POP);
   /** My volume for the sound as the menu was last drawn. */
   let drawnVol = volumeOf(soundId);
   const redraw = () => {
@@ -155,7 +157,7 @@ export function sectionMenuAt(anchor: HTMLElement, server: ServerRecord, section
     (index < list.length - 1 ? item('down', I.arrowDown, 'Mover para baixo') : '') +
     item('delete', I.trash, 'Excluir seção', ' danger') +
     (back ? item('back', I.back, 'Voltar para a mesa') : '');
-  const el = popover(anchor, html, { className: `${POP_CLASS} sb-menu`, placement: 'above' });
+  const el = popover(anchor, html, MENU_POP);
   el.addEventListener('click', (ev) => {
     const action = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-m]')?.dataset.m;
     switch (action) {

@@ -42,6 +42,23 @@ describe('opening', () => {
     expect($('.popover')).toBeNull();
   });
 
+  it.each([
+    ['the panel', () => {}],
+    ['a sound menu', () => $('.sb-pad')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))],
+    ['a section menu', () => $('.sb-gmore')!.click()],
+  ])('a press on the other soundboard button while %s is open closes it and opens nothing', (_what, open) => {
+    openPanel(anchor());
+    open();
+    vi.advanceTimersByTime(0);
+    expect($$('.popover.sb-pop')).toHaveLength(1);
+    // The press goes through to the button (no outside-press closing first), whose click decides.
+    const bar = $('#bar-btn')!;
+    bar.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect($$('.popover.sb-pop')).toHaveLength(1);
+    openPanel(bar);
+    expect($('.popover')).toBeNull();
+  });
+
   it('a member without the right sees the pads and the footer line, no buttons', () => {
     plainMember(0);
     openPanel(anchor());

@@ -186,7 +186,7 @@ export function openPanel(anchor: HTMLElement, { keepOpen = false } = {}): void 
     volOpen: !!prev && prev.server.id === server.id && prev.volOpen,
     el: null as unknown as HTMLElement,
   };
-  rec.el = popover(at, panelHtml(rec), { className: `${POP_CLASS} sb-panel`, placement: 'above' });
+  rec.el = popover(at, panelHtml(rec), { className: `${POP_CLASS} sb-panel`, placement: 'above', anchorAction: 'soundboard' });
   sb.panel = rec;
   setTimeout(() => rec.el.querySelector<HTMLInputElement>('.sb-search')?.focus(), 0);
   wire(rec);

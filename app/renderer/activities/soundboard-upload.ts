@@ -78,11 +78,12 @@ export function uploadModal(server: ServerRecord, { sectionId = null }: { sectio
   };
 
   const choose = async (file: File) => {
-    const pick = ++picks;
+    // A file refused for its size changes nothing, not even a decoding under way.
     if (file.size > MAX_FILE_BYTES) {
       toast(MSG_BIG_FILE, 'error');
       return;
     }
+    const pick = ++picks;
     let decoded: AudioBuffer;
     try {
       if (!ac) throw new Error(MSG_BAD_AUDIO);

@@ -4,7 +4,7 @@ import { PERMS } from '../core/perms';
 import { saveSettings, settings } from '../core/settings';
 import { state } from '../core/state';
 import { Soundboard } from './soundboard';
-import { floatIcon, MSG_NO_PLAY_RIGHT, sb, SPEAKER, toggleFav, trigger } from './soundboard-core';
+import { flash, floatIcon, MSG_NO_PLAY_RIGHT, sb, SPEAKER, toggleFav, trigger } from './soundboard-core';
 import { openPanel } from './soundboard-panel';
 import { $, $$, BOB, type FakeVoice, plainMember, ROOM, type Sent, SERVER_ID, setUpBoard, sound, toasts } from './soundboard.testkit';
 
@@ -106,6 +106,16 @@ describe('a play relayed by the server', () => {
     openPanel($('#anchor')!);
     Soundboard.onPlay({ channel_id: ROOM, sound_id: 3, user_id: BOB.id });
     expect($$('.sb-pad.sb-hit').map((p) => p.closest<HTMLElement>('.sb-group')!.dataset.key)).toEqual(['fav']);
+  });
+
+  it('a play after a shake lights the pad: one animation at a time, the newest', () => {
+    openPanel($('#anchor')!);
+    const pad = () => $('.sb-pad[data-sound="1"]')!;
+    flash(1, 'nope');
+    Soundboard.onPlay({ channel_id: ROOM, sound_id: 1, user_id: BOB.id });
+    expect([...pad().classList].filter((c) => c === 'sb-hit' || c === 'sb-nope')).toEqual(['sb-hit']);
+    flash(1, 'nope');
+    expect([...pad().classList].filter((c) => c === 'sb-hit' || c === 'sb-nope')).toEqual(['sb-nope']);
   });
 });
 

@@ -202,10 +202,17 @@ export function closePopover(): void {
   cleanup?.();
 }
 
-export function popover(anchor: HTMLElement, html: string, { className = '', placement = 'below' as Placement | string } = {}): HTMLElement {
+/**
+ * `anchorAction`: a press on any button of that action counts as a press on the anchor, so that
+ * button's own click decides (the anchor's own action by default).
+ */
+export function popover(
+  anchor: HTMLElement,
+  html: string,
+  { className = '', placement = 'below' as Placement | string, anchorAction = anchor.dataset?.action as string | undefined } = {},
+): HTMLElement {
   // Read first: the anchor may sit inside the popover about to close.
   const a = anchor.getBoundingClientRect();
-  const anchorAction = anchor.dataset?.action;
   closePopover();
   const root = popoverRoot();
   const el = document.createElement('div');

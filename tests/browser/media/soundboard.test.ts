@@ -237,6 +237,12 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
       'Excluir som',
       'Voltar para a mesa',
     ]);
+    // The soundboard button closes the menu and opens nothing.
+    await ana!.locator('#voice-panel [data-action="soundboard"]').click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await ana!.locator('.popover').count()).toBe(0);
+    await openBoard(ana!);
+    await pad(ana!, 'Apito').click({ button: 'right' });
     await menu.getByRole('button', { name: 'Editar (nome, ícone, seção)' }).click();
     const dialog = ana!.locator('.modal');
     await dialog.locator('.sb-sname').fill('Apitão');
@@ -261,8 +267,11 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
 
     await openBoard(ana!);
     const zoeira = ana!.locator('.sb-group', { hasText: 'Zoeira' });
-    await zoeira.locator('.sb-ghead').hover();
-    await zoeira.getByRole('button', { name: 'Opções da seção Zoeira' }).click();
+    // By the keyboard: the "…" shows once it has the focus.
+    const more = zoeira.getByRole('button', { name: 'Opções da seção Zoeira' });
+    await more.focus();
+    await expect.poll(() => more.evaluate((b) => [b === document.activeElement, getComputedStyle(b).opacity])).toEqual([true, '1']);
+    await ana!.keyboard.press('Enter');
     expect(await menu.locator('.sb-mitem').allTextContents()).toEqual(['Renomear', 'Mover para cima', 'Excluir seção', 'Voltar para a mesa']);
     await menu.getByRole('button', { name: 'Mover para cima' }).click();
     // The panel comes back once the server answered.
