@@ -126,6 +126,9 @@ describe.skipIf(!inNetns)('managing the soundboard between two pages', () => {
       ['Geral', 'Buzina'],
     ]);
     expect(await pad(ana!, 'Buzina').getByRole('img', { name: 'Sem som' }).count()).toBe(0);
+    // A pad's tools are found by their names (and so by the keyboard) before any hover.
+    expect(await heard(ana!, () => panel(ana!).getByRole('button', { name: 'Ouvir Cabra só para você' }).click())).toBeGreaterThan(0.02);
+    expect(sent.ana).toBe(0);
   });
 
   it('two presses within 90 ms send one play', async () => {
