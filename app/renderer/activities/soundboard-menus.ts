@@ -77,7 +77,7 @@ function soundMenuHtml(server: ServerRecord, sound: SoundRecord, back: boolean):
   return (
     `<div class="sb-mhead"><span class="sb-ico">${iconHtml(sound)}</span><b>${esc(sound.name)}</b></div>` +
     `<div class="sb-mvol"><span>Volume deste som (só para você)</span><span class="sb-mval">${volText(vol)}</span></div>` +
-    `<input type="range" class="sb-mslider" min="0" max="100" step="1" value="${vol}" aria-label="Volume deste som">` +
+    `<input type="range" class="sb-mslider" min="0" max="100" step="1" value="${vol}" aria-label="Volume deste som (só para você)">` +
     item('preview', I.speaker, 'Ouvir só para mim') +
     item('fav', fav ? I.starFill : I.star, fav ? 'Tirar dos favoritos' : 'Favoritar') +
     item('mute', vol === 0 ? I.speaker : I.speakerOff, vol === 0 ? 'Voltar a ouvir' : 'Silenciar este som') +

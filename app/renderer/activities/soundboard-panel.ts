@@ -69,7 +69,7 @@ function padHtml(server: ServerRecord, sound: SoundRecord): string {
   const silent = volumeOf(sound.id) === 0;
   const fav = isFav(sound.id);
   return (
-    `<div class="sb-pad${silent ? ' sb-silent' : ''}" role="button" tabindex="0" data-sound="${sound.id}" title="${name}"` +
+    `<div class="sb-pad${silent ? ' sb-silent' : ''}" role="button" tabindex="0" data-sound="${sound.id}" title="${name}" aria-label="${name}"` +
     `${canManageSound(server, sound) ? ' draggable="true"' : ''}>` +
     `<span class="sb-ico">${iconHtml(sound)}</span><span class="sb-name">${name}</span>` +
     (silent ? `<span class="sb-mute-mark" role="img" aria-label="Sem som">${I.speakerOff}</span>` : '') +

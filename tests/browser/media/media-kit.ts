@@ -130,3 +130,28 @@ export async function joinGeral(p: Page): Promise<void> {
     (on) => on,
   );
 }
+
+/** The soundboard panel open on a page. */
+export const boardPanel = (p: Page) => p.locator('.popover.sb-panel');
+
+/** A pad of the open panel by its sound's name, in the group with that key, else outside Favoritos. */
+export const boardPad = (p: Page, name: string, group = '') =>
+  p.locator(`.sb-panel .sb-group${group ? `[data-key="${group}"]` : ':not([data-key="fav"])'} .sb-pad[title="${name}"]`);
+
+/** The open panel's groups as read on screen: each group's name, then its pads' names. */
+export const boardGroups = (p: Page) =>
+  p
+    .locator('.sb-panel .sb-group')
+    .evaluateAll((els) =>
+      els.map((g) => [(g as HTMLElement).querySelector('.sb-gname')!.textContent, ...[...g.querySelectorAll('.sb-pad .sb-name')].map((n) => n.textContent)]),
+    );
+
+/** The toasts shown on a page. */
+export const toastTexts = (p: Page) => p.locator('#toasts .toast').allTextContents();
+
+/** The soundboard bus's peak on `listener` while `act` runs. */
+export async function heardOnBoard(listener: Page, act: () => Promise<void>, ms = 1500): Promise<number> {
+  const level = peak(listener, 'fx', ms);
+  await act();
+  return level;
+}

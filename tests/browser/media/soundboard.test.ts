@@ -12,7 +12,19 @@ import type { RunningServer } from '../../../server/app';
 import { seedSound } from '../../../server/handlers/sounds.testkit';
 import { insertSection } from '../../../server/store/sounds';
 import { drawnPicture, signIn, startStandIn } from '../fixture';
-import { anaAndBia, galeraPage, inLoopbackNetns, launchMediaBrowser, pcmWav, peak } from './media-kit';
+import {
+  anaAndBia,
+  boardGroups,
+  boardPad,
+  boardPanel,
+  galeraPage,
+  heardOnBoard,
+  inLoopbackNetns,
+  launchMediaBrowser,
+  pcmWav,
+  peak,
+  toastTexts,
+} from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -25,16 +37,10 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
   const snd: Record<string, number> = {};
   const pages: Record<string, Page> = {};
 
-  const panel = (p: Page) => p.locator('.popover.sb-panel');
-  const pad = (p: Page, name: string, group = '') =>
-    p.locator(`.sb-panel .sb-group${group ? `[data-key="${group}"]` : ':not([data-key="fav"])'} .sb-pad[title="${name}"]`);
-  const groups = (p: Page) =>
-    p
-      .locator('.sb-panel .sb-group')
-      .evaluateAll((els) =>
-        els.map((g) => [(g as HTMLElement).querySelector('.sb-gname')!.textContent, ...[...g.querySelectorAll('.sb-pad .sb-name')].map((n) => n.textContent)]),
-      );
-  const toasts = (p: Page) => p.locator('#toasts .toast').allTextContents();
+  const panel = boardPanel;
+  const pad = boardPad;
+  const groups = boardGroups;
+  const toasts = toastTexts;
   const floatOver = (p: Page, userId: number) =>
     p.locator(`#voice-view .vt-person[data-uid="${userId}"] .sb-float, .voice-user[data-user="${userId}"] .sb-float`);
 
@@ -50,12 +56,7 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
     await panel(p).waitFor();
   }
 
-  /** Bus peak on `listener` while `act` runs. */
-  async function heard(listener: Page, act: () => Promise<void>, ms = 1500): Promise<number> {
-    const level = peak(listener, 'fx', ms);
-    await act();
-    return level;
-  }
+  const heard = heardOnBoard;
 
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
