@@ -29,7 +29,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
   const pages: Record<string, Page> = {};
 
   const toasts = (p: Page) => p.locator('#toasts .toast').allTextContents();
-  const panel = (p: Page) => p.locator('.music-overlay[aria-label="QUORVEL MUSIC"]');
+  const panel = (p: Page) => p.getByRole('dialog', { name: 'QUORVEL MUSIC' });
   const popover = (p: Page) => p.locator('.popover.volume-menu');
   const player = (p: Page): Frame | null => p.frames().find((f) => f.url().includes('/music-player.html')) ?? null;
   const playerText = async (p: Page, id: string) => (await player(p)?.locator(`#${id}`).textContent()) ?? null;
@@ -103,7 +103,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     await panel(ana!).waitFor();
     await ana!.keyboard.press('Escape');
 
-    const tile = ana!.locator('#voice-view .vt.bot');
+    const tile = ana!.locator('#voice-view').getByTitle('Abrir o painel do bot');
     expect(await tile.getAttribute('title')).toBe('Abrir o painel do bot');
     expect(await tile.locator('.music-disc.big').count()).toBe(1);
     await tile.click();
@@ -127,16 +127,16 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
       await popover(ana!).waitFor({ state: 'detached' });
     }
     await tile.click({ button: 'right' });
-    await popover(ana!).locator('input[type="range"]').fill('35');
+    await popover(ana!).getByRole('slider', { name: 'Volume do bot' }).fill('35');
     expect(await popover(ana!).locator('.vol-value').textContent()).toBe('35%');
     expect(await ana!.evaluate(() => (window as any).qrvTest.musicState.radio.volume)).toBeCloseTo(0.35, 5);
     expect(await bia!.evaluate(() => (window as any).qrvTest.musicState.radio.volume)).toBeCloseTo(0.5, 5);
-    await popover(ana!).locator('label', { hasText: 'Ouvir o bot neste PC' }).click();
+    await popover(ana!).getByRole('switch', { name: 'Ouvir o bot neste PC' }).click();
     await expect.poll(() => tile.locator('.vt-name').textContent()).toBe('K-DST (desligado para você)');
     await expect.poll(() => card.count()).toBe(0);
     await ana!.keyboard.press('Escape');
     await tile.click({ button: 'right' });
-    await popover(ana!).locator('label', { hasText: 'Ouvir o bot neste PC' }).click();
+    await popover(ana!).getByRole('switch', { name: 'Ouvir o bot neste PC' }).click();
     await expect.poll(() => tile.locator('.vt-name').textContent()).toBe('K-DST');
     await ana!.keyboard.press('Escape');
   });
@@ -154,9 +154,15 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     // Ana's level reached the player with the load.
     expect(await playerText(ana!, 'vol')).toBe('35');
     // Deafening and the bot's own slider reach it at once.
-    await ana!.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await ana!
+      .locator('#user-panel')
+      .getByRole('button', { name: /^Desativar áudio/ })
+      .click();
     await expect.poll(() => playerText(ana!, 'vol')).toBe('mudo 35');
-    await ana!.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await ana!
+      .locator('#user-panel')
+      .getByRole('button', { name: /^Ativar áudio/ })
+      .click();
     await expect.poll(() => playerText(ana!, 'vol')).toBe('35');
 
     await new Promise((r) => setTimeout(r, 3000));
@@ -181,12 +187,12 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     await expect.poll(() => liveSlot(ana!)).toBe('tile');
     await ana!.locator('#sidebar-list .channel-row', { hasText: 'geral' }).click();
     await expect.poll(() => liveSlot(ana!)).toBe('members');
-    await ana!.locator('#chat-header [data-action="toggle-members"]').click();
+    await ana!.locator('#chat-header').getByRole('button', { name: 'Lista de membros' }).click();
     await expect.poll(() => liveSlot(ana!)).toBe('side');
     expect(await ana!.locator('#music-side').isVisible()).toBe(true);
     expect(await ana!.locator('#music-side [data-ms="title"]').textContent()).toBe('Vídeo vidaaaaaaaa');
     await expect.poll(async () => (await placement(ana!)).dx + (await placement(ana!)).dw).toBeLessThan(3);
-    await ana!.locator('#chat-header [data-action="toggle-members"]').click();
+    await ana!.locator('#chat-header').getByRole('button', { name: 'Lista de membros' }).click();
     await expect.poll(() => liveSlot(ana!)).toBe('members');
     expect(await ana!.locator('#music-side').isVisible()).toBe(false);
     expect((await placement(ana!)).loads).toBe(0);
@@ -194,7 +200,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
 
     const covered = () => ana!.locator('.music-stage.covered').count();
     expect(await covered()).toBe(0);
-    await ana!.locator('#user-panel [data-action="open-settings"]').click();
+    await ana!.locator('#user-panel').getByRole('button', { name: 'Configurações de usuário' }).click();
     await expect.poll(covered).toBe(1);
     await ana!.keyboard.press('Escape');
     await expect.poll(covered).toBe(0);
