@@ -117,7 +117,11 @@ describe('the server settings screen', () => {
     await openFromMenu(bob, 'Convites');
     await tab(bob, 'Convite');
     expect(await bob.locator('.si-code').textContent()).toBe(old);
-    expect(await bob.getByRole('button', { name: 'Copiar' }).count()).toBe(1);
+    await bob.context().grantPermissions(['microphone', 'camera', 'notifications', 'clipboard-read', 'clipboard-write'], { origin: new URL(bob.url()).origin });
+    await bob.bringToFront();
+    await bob.getByRole('button', { name: 'Copiar' }).click();
+    await expect.poll(toasts(bob)).toContain('Copiado.');
+    expect(await bob.evaluate(() => navigator.clipboard.readText())).toBe(old);
     expect(await bob.getByRole('button', { name: 'Gerar código novo' }).count()).toBe(0);
 
     await openFromMenu(ana, 'Convites');
