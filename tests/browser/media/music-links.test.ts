@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MusicRoomRecord } from '../../../protocol/music';
 import type { RunningServer } from '../../../server/app';
 import { musicService } from '../../../server/handlers/music';
+import { gif } from '../../../server/handlers/pictures.testkit';
 import { createServerFor } from '../../../server/handlers/servers';
 import { type TestClient, signUp } from '../../../server/server.testkit';
 import { addMember } from '../../../server/store/servers';
@@ -177,7 +178,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     expect(Math.abs(start - (Date.now() + offset - started) / 1000)).toBeLessThan(2);
   });
 
-  it('the player follows tile → members card → sidebar card without reloading; the settings screen lays it beneath', async () => {
+  it('the player follows tile → members card → sidebar card without reloading; the settings screen and a picture lay it beneath', async () => {
     const { ana } = pages as Record<string, Page>;
     // A narrow window makes the tile too small for the player.
     await ana!.setViewportSize({ width: 1200, height: 380 });
@@ -201,6 +202,14 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     const covered = () => ana!.locator('.music-stage.covered').count();
     expect(await covered()).toBe(0);
     await ana!.locator('#user-panel').getByRole('button', { name: 'Configurações de usuário' }).click();
+    await expect.poll(covered).toBe(1);
+    await ana!.keyboard.press('Escape');
+    await expect.poll(covered).toBe(0);
+    // A picture opened from the chat lays it beneath too.
+    const text = srv.core.db.prepare("SELECT id FROM channels WHERE type = 'text' ORDER BY id LIMIT 1").get() as { id: number };
+    const image = `data:image/gif;base64,${gif(64, 48).toString('base64')}`;
+    await caio.request('sendMessage', { channelId: text.id, content: '', nonce: 'img', image, imageWidth: 64, imageHeight: 48 });
+    await ana!.getByTitle('Abrir imagem').click();
     await expect.poll(covered).toBe(1);
     await ana!.keyboard.press('Escape');
     await expect.poll(covered).toBe(0);
