@@ -7,7 +7,8 @@ import { getFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { gif } from '../../server/handlers/pictures.testkit';
 import { addMember, insertChannel, insertServer } from '../../server/store/servers';
-import { closeChatWorld, drawnPicture, signInAt, startChatWorld, type ChatWorld } from './fixture';
+import { createUser } from '../../server/store/users';
+import { closeChatWorld, drawnPicture, openPage, signIn, signInAt, startChatWorld, TEST_PASSWORD, type ChatWorld } from './fixture';
 
 let world: ChatWorld;
 beforeAll(async () => {
@@ -132,8 +133,25 @@ describe('the server settings screen', () => {
     const code = await bob.locator('.si-code').textContent();
     expect(await ana.locator('.si-code').textContent()).toBe(code);
     expect((db.prepare('SELECT invite_code FROM servers WHERE id = ?').get(serverId) as { invite_code: string }).invite_code).toBe(code);
-    expect(db.prepare('SELECT id FROM servers WHERE invite_code = ?').get(old)).toBeUndefined();
-    await close(ana, bob);
+    // Someone new tries both codes: the old one no longer joins, the new one does.
+    createUser(db, 'cris', TEST_PASSWORD);
+    const cris = await openPage(world.browser, world.pageHost, { vault: true, storage: { devServer: world.api.address } });
+    await signIn(cris, 'cris');
+    const join = async (typed: string) => {
+      await cris.getByRole('button', { name: 'Adicionar um servidor' }).click();
+      await cris
+        .locator('#modal-root')
+        .getByRole('button', { name: /Entrar com convite/ })
+        .click();
+      await cris.getByLabel('Código de convite', { exact: true }).fill(typed);
+      await cris.locator('#modal-root').getByRole('button', { name: 'Entrar', exact: true }).click();
+    };
+    await join(old);
+    await expect.poll(() => cris.locator('#modal-root .modal-error').textContent()).toBe('Código de convite inválido. Confira o código e tente de novo.');
+    await cris.keyboard.press('Escape');
+    await join(code!);
+    await expect.poll(() => cris.locator('#sidebar-header').textContent()).toContain('Convites');
+    await close(ana, bob, cris);
   });
 
   it('"Funções": create, rename, colour, rights, move and delete; a right given reaches the other open screen', async () => {

@@ -166,11 +166,11 @@ describe('Registro', () => {
     await expect.poll(() => ana.locator('.audit-row').count()).toBe(60);
     expect(await ana.getByRole('button', { name: 'Carregar mais antigos' }).isHidden()).toBe(true);
 
-    await bob.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+    await bob.locator('#sidebar-list').getByRole('button', { name: 'Geral', exact: true }).click();
     await expect.poll(() => ana.locator('.audit-row').first().locator('.audit-text').textContent()).toBe('bob entrou na call 🔊 Geral');
-    await bob.locator('#sidebar-list .channel-row', { hasText: 'geral' }).hover();
-    await bob.locator('#sidebar-list [data-action="channel-settings"]').first().click();
-    await bob.locator('#f-channel-rename').fill('papo');
+    await bob.locator('#sidebar-list').getByRole('button', { name: '# geral' }).hover();
+    await bob.locator('#sidebar-list').getByRole('button', { name: '# geral' }).getByRole('button', { name: 'Editar canal' }).click();
+    await bob.getByLabel('Nome do canal').fill('papo');
     await bob.locator('.modal').getByRole('button', { name: 'Salvar' }).click();
     await expect.poll(() => ana.locator('.audit-row').first().locator('.audit-text').textContent()).toBe('bob renomeou o canal #geral para #papo');
 
