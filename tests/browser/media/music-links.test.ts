@@ -165,6 +165,10 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
       .getByRole('button', { name: /^Ativar áudio/ })
       .click();
     await expect.poll(() => playerText(ana!, 'vol')).toBe('35');
+    await ana!.locator('#voice-view').getByRole('button', { name: 'Rádios' }).click({ button: 'right' });
+    await popover(ana!).getByRole('slider', { name: 'Volume do bot' }).fill('60');
+    await expect.poll(() => playerText(ana!, 'vol')).toBe('60');
+    await ana!.keyboard.press('Escape');
 
     await new Promise((r) => setTimeout(r, 3000));
     const dani = await openAs('dani');
