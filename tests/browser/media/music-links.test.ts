@@ -130,8 +130,8 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     await tile.click({ button: 'right' });
     await popover(ana!).getByRole('slider', { name: 'Volume do bot' }).fill('35');
     expect(await popover(ana!).locator('.vol-value').textContent()).toBe('35%');
-    expect(await ana!.evaluate(() => (window as any).qrvTest.musicState.radio.volume)).toBeCloseTo(0.35, 5);
-    expect(await bia!.evaluate(() => (window as any).qrvTest.musicState.radio.volume)).toBeCloseTo(0.5, 5);
+    expect(await ana!.evaluate(() => document.querySelector('audio')!.volume)).toBeCloseTo(0.35, 5);
+    expect(await bia!.evaluate(() => document.querySelector('audio')!.volume)).toBeCloseTo(0.5, 5);
     await popover(ana!).getByRole('switch', { name: 'Ouvir o bot neste PC' }).click();
     await expect.poll(() => tile.locator('.vt-name').textContent()).toBe('K-DST (desligado para você)');
     await expect.poll(() => card.count()).toBe(0);
