@@ -7,7 +7,8 @@ import { getFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { gif } from '../../server/handlers/pictures.testkit';
 import { addMember, insertChannel, insertServer } from '../../server/store/servers';
-import { closeChatWorld, drawnPicture, signInAt, startChatWorld, type ChatWorld } from './fixture';
+import { createUser } from '../../server/store/users';
+import { closeChatWorld, drawnPicture, openPage, signIn, signInAt, startChatWorld, TEST_PASSWORD, type ChatWorld } from './fixture';
 
 let world: ChatWorld;
 beforeAll(async () => {
@@ -43,8 +44,15 @@ async function openFromMenu(page: Page, server: string, entry = 'Configurações
 }
 
 async function tab(page: Page, label: string): Promise<void> {
-  await page.locator('.server-settings .settings-tab', { hasText: label }).click();
+  await screenOf(page).getByRole('tab', { name: label, exact: true }).click();
   await expect.poll(activeTab(page)).toBe(label);
+}
+
+/** Picks a picture through the file chooser that "Trocar ícone" opens. */
+async function chooseIcon(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await content(page).getByRole('button', { name: 'Trocar ícone' }).last().click();
+  await (await chooser).setFiles(file);
 }
 
 const close = async (...pages: Page[]) => {
@@ -73,11 +81,11 @@ describe('the server settings screen', () => {
     const { serverId, ana, bob } = await twoIn('Visão');
     const db = world.api.server.core.db;
     await openFromMenu(ana, 'Visão');
-    await ana.locator('#so-name').fill('Visão Nova');
+    await ana.getByLabel('Nome do servidor').fill('Visão Nova');
     expect(await ana.locator('.so-initials').textContent()).toBe('VN');
-    await ana.locator('#so-desc').fill('Quem somos');
+    await ana.getByLabel('Descrição').fill('Quem somos');
     expect(await ana.locator('.pe-counter').textContent()).toBe('10/300');
-    await ana.locator('#so-icon-file').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: await drawnPicture(ana, 500, 300, 'image/png') });
+    await chooseIcon(ana, { name: 'foto.png', mimeType: 'image/png', buffer: await drawnPicture(ana, 500, 300, 'image/png') });
     await expect.poll(() => ana.locator('.so-icon img').count()).toBe(1);
     await ana.getByRole('button', { name: 'Salvar alterações' }).click();
     await expect.poll(toasts(ana)).toContain('Servidor atualizado.');
@@ -88,7 +96,7 @@ describe('the server settings screen', () => {
 
     // A GIF of exactly 4 MiB goes unchanged.
     const anim = gif(4 * 1024 * 1024, 300, 200);
-    await ana.locator('#so-icon-file').setInputFiles({ name: 'anim.gif', mimeType: 'image/gif', buffer: anim });
+    await chooseIcon(ana, { name: 'anim.gif', mimeType: 'image/gif', buffer: anim });
     await expect.poll(() => ana.locator('.unsaved-bar').isVisible()).toBe(true);
     await ana.getByRole('button', { name: 'Salvar alterações' }).click();
     await expect.poll(() => getFile(db, 'icons', serverId)?.mime).toBe('image/gif');
@@ -110,7 +118,11 @@ describe('the server settings screen', () => {
     await openFromMenu(bob, 'Convites');
     await tab(bob, 'Convite');
     expect(await bob.locator('.si-code').textContent()).toBe(old);
-    expect(await bob.getByRole('button', { name: 'Copiar' }).count()).toBe(1);
+    await bob.context().grantPermissions(['microphone', 'camera', 'notifications', 'clipboard-read', 'clipboard-write'], { origin: new URL(bob.url()).origin });
+    await bob.bringToFront();
+    await bob.getByRole('button', { name: 'Copiar' }).click();
+    await expect.poll(toasts(bob)).toContain('Copiado.');
+    expect(await bob.evaluate(() => navigator.clipboard.readText())).toBe(old);
     expect(await bob.getByRole('button', { name: 'Gerar código novo' }).count()).toBe(0);
 
     await openFromMenu(ana, 'Convites');
@@ -121,8 +133,25 @@ describe('the server settings screen', () => {
     const code = await bob.locator('.si-code').textContent();
     expect(await ana.locator('.si-code').textContent()).toBe(code);
     expect((db.prepare('SELECT invite_code FROM servers WHERE id = ?').get(serverId) as { invite_code: string }).invite_code).toBe(code);
-    expect(db.prepare('SELECT id FROM servers WHERE invite_code = ?').get(old)).toBeUndefined();
-    await close(ana, bob);
+    // Someone new tries both codes: the old one no longer joins, the new one does.
+    createUser(db, 'cris', TEST_PASSWORD);
+    const cris = await openPage(world.browser, world.pageHost, { vault: true, storage: { devServer: world.api.address } });
+    await signIn(cris, 'cris');
+    const join = async (typed: string) => {
+      await cris.getByRole('button', { name: 'Adicionar um servidor' }).click();
+      await cris
+        .locator('#modal-root')
+        .getByRole('button', { name: /Entrar com convite/ })
+        .click();
+      await cris.getByLabel('Código de convite', { exact: true }).fill(typed);
+      await cris.locator('#modal-root').getByRole('button', { name: 'Entrar', exact: true }).click();
+    };
+    await join(old);
+    await expect.poll(() => cris.locator('#modal-root .modal-error').textContent()).toBe('Código de convite inválido. Confira o código e tente de novo.');
+    await cris.keyboard.press('Escape');
+    await join(code!);
+    await expect.poll(() => cris.locator('#sidebar-header').textContent()).toContain('Convites');
+    await close(ana, bob, cris);
   });
 
   it('"Funções": create, rename, colour, rights, move and delete; a right given reaches the other open screen', async () => {
@@ -134,13 +163,13 @@ describe('the server settings screen', () => {
     const create = async (name: string) => {
       await ana.getByRole('button', { name: 'Criar função' }).click();
       await expect.poll(() => ana.locator('.sr-title').textContent()).toBe('Nova função');
-      await ana.locator('#sr-name').fill(name);
+      await ana.getByLabel('Nome', { exact: true }).fill(name);
       await ana.getByRole('button', { name: 'Salvar alterações' }).click();
       await expect.poll(() => ana.locator('.sr-item.selected .sr-item-name').textContent()).toBe(name);
     };
     await create('Moderação');
     await ana.getByRole('button', { name: 'Cor #3fb968' }).click();
-    await ana.locator('.toggle-row', { hasText: 'Gerenciar funções' }).click();
+    await ana.getByRole('switch', { name: 'Gerenciar funções' }).click();
     await ana.getByRole('button', { name: 'Salvar alterações' }).click();
     await expect.poll(toasts(ana)).toContain('Função salva.');
     const modRow = () =>
@@ -162,8 +191,8 @@ describe('the server settings screen', () => {
     await expect.poll(order).toEqual(['Moderação', 'Ajudante', 'Membros']);
 
     // Giving his role a right adds its tab to his open screen.
-    await ana.locator('.sr-item', { hasText: 'Moderação' }).click();
-    await ana.locator('.toggle-row', { hasText: 'Gerenciar servidor' }).click();
+    await ana.getByRole('button', { name: /^Moderação / }).click();
+    await ana.getByRole('switch', { name: 'Gerenciar servidor' }).click();
     await ana.getByRole('button', { name: 'Salvar alterações' }).click();
     await expect.poll(tabs(bob)).toEqual(['Visão geral', 'Funções', 'Emojis', 'Efeitos sonoros', 'Membros', 'Convite']);
     expect(modRow().permissions).toBe(PERMS.MANAGE_ROLES | PERMS.MANAGE_SERVER);
@@ -172,13 +201,13 @@ describe('the server settings screen', () => {
     await tab(bob, 'Funções');
     expect(await bob.locator('.sr-item.selected .sr-item-name').textContent()).toBe('Moderação');
     expect(await bob.locator('.sr-locked').count()).toBe(1);
-    await bob.locator('.sr-item', { hasText: 'Ajudante' }).click();
+    await bob.getByRole('button', { name: /^Ajudante / }).click();
     expect(await bob.locator('.sr-locked').count()).toBe(0);
-    expect(await bob.locator('#sr-perm-KICK_MEMBERS').isDisabled()).toBe(true);
-    expect(await bob.locator('#sr-perm-MANAGE_SERVER').isDisabled()).toBe(false);
+    expect(await bob.getByRole('switch', { name: 'Expulsar membros' }).isDisabled()).toBe(true);
+    expect(await bob.getByRole('switch', { name: 'Gerenciar servidor' }).isDisabled()).toBe(false);
     expect(await bob.getByRole('button', { name: 'Subir função' }).isDisabled()).toBe(true);
 
-    await ana.locator('.sr-item', { hasText: 'Ajudante' }).click();
+    await ana.getByRole('button', { name: /^Ajudante / }).click();
     await ana.getByRole('button', { name: 'Apagar função' }).click();
     expect(await ana.locator('.modal-body').textContent()).toBe('Quem tem Ajudante perde a função e as permissões dela.');
     await ana.locator('.modal').getByRole('button', { name: 'Apagar função' }).click();
@@ -192,12 +221,13 @@ describe('the server settings screen', () => {
     await openFromMenu(bob, 'Adeus', 'Emojis');
     expect(await activeTab(bob)()).toBe('Emojis');
     await openFromMenu(ana, 'Adeus');
-    await ana.locator('.settings-tab', { hasText: 'Excluir servidor' }).click();
+    await screenOf(ana).getByRole('tab', { name: 'Excluir servidor' }).click();
     await expect.poll(() => ana.locator('.modal-title').textContent()).toBe('Excluir "Adeus"');
-    await ana.locator('#sd-name').fill('adeus');
-    await ana.locator('#sd-name').press('Enter');
+    const typed = ana.getByLabel('Digite o nome do servidor para confirmar');
+    await typed.fill('adeus');
+    await typed.press('Enter');
     await expect.poll(() => ana.locator('.modal-error').textContent()).toBe('O nome não confere. Digite exatamente como aparece.');
-    await ana.locator('#sd-name').fill(' Adeus ');
+    await typed.fill(' Adeus ');
     await ana.locator('.modal').getByRole('button', { name: 'Excluir servidor' }).click();
     await expect.poll(() => screenOf(ana).count()).toBe(0);
     await expect.poll(() => screenOf(bob).count()).toBe(0);

@@ -45,7 +45,7 @@ async function openTab(page: Page, server: string, tab: string): Promise<void> {
   await page.locator('#sidebar-header').getByRole('button', { name: server }).click();
   await page.locator('#popover-root').getByRole('menuitem', { name: 'Configurações do servidor' }).click();
   await expect.poll(() => screenOf(page).isVisible()).toBe(true);
-  await page.locator('.server-settings .settings-tab', { hasText: tab }).click();
+  await screenOf(page).getByRole('tab', { name: tab, exact: true }).click();
   await expect.poll(() => page.locator('.server-settings .settings-tab.active').textContent()).toBe(tab);
 }
 
@@ -75,7 +75,7 @@ describe('Membros', () => {
     expect(await ana.locator('.sm-name').allTextContents()).toEqual(['ana', 'bob']);
     expect(await row('ana').locator('.sm-username').textContent()).toBe('ana · criou o servidor');
     await ana.getByRole('button', { name: 'Funções de bob' }).click();
-    await ana.locator('.member-roles-menu .mr-item', { hasText: 'Moderação' }).click();
+    await ana.locator('#popover-root').getByRole('checkbox', { name: 'Moderação' }).check();
     await expect.poll(() => bob.locator('#members .members-label').allTextContents()).toContain('Moderação — 1');
     await expect.poll(() => row('bob').locator('.sm-chip:not(.sm-plus)').allTextContents()).toEqual(['Moderação']);
     // Escape would close the screen with the popover: a press outside closes the popover alone.
@@ -109,7 +109,7 @@ describe('Emojis', () => {
       .setInputFiles({ name: 'Olá Mundo.png', mimeType: 'image/png', buffer: await drawnPicture(ana, 200, 200, 'image/png') });
     await ana.locator('.modal').getByRole('button', { name: 'Criar' }).click();
     await expect.poll(() => ana.locator('.settings-heading').textContent()).toBe('14 emojis');
-    const field = (name: string) => ana.locator(`.se-row[data-name="${name}"] .se-name`);
+    const field = (name: string) => ana.locator(`.se-row[data-name="${name}"]`).getByRole('textbox', { name: 'Nome do emoji' });
     expect(await field('ola_mundo').count()).toBe(1);
 
     await field('gato').fill('Gato Preto');
@@ -143,7 +143,7 @@ describe('Emojis', () => {
     await field.pressSequentially('_meio');
     // Another member's change redraws bob's tab under his cursor.
     await openTab(ana, 'Rascunho', 'Visão geral');
-    await ana.locator('#so-desc').fill('outra');
+    await ana.getByLabel('Descrição').fill('outra');
     await ana.getByRole('button', { name: 'Salvar alterações' }).click();
     await expect.poll(() => bob.locator('.se-row[data-name="meu"] .se-name').inputValue()).toBe('meu');
     await bob.locator('.settings-title').click();
@@ -166,17 +166,17 @@ describe('Registro', () => {
     await expect.poll(() => ana.locator('.audit-row').count()).toBe(60);
     expect(await ana.getByRole('button', { name: 'Carregar mais antigos' }).isHidden()).toBe(true);
 
-    await bob.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+    await bob.locator('#sidebar-list').getByRole('button', { name: 'Geral', exact: true }).click();
     await expect.poll(() => ana.locator('.audit-row').first().locator('.audit-text').textContent()).toBe('bob entrou na call 🔊 Geral');
-    await bob.locator('#sidebar-list .channel-row', { hasText: 'geral' }).hover();
-    await bob.locator('#sidebar-list [data-action="channel-settings"]').first().click();
-    await bob.locator('#f-channel-rename').fill('papo');
+    await bob.locator('#sidebar-list').getByRole('button', { name: '# geral' }).hover();
+    await bob.locator('#sidebar-list').getByRole('button', { name: '# geral' }).getByRole('button', { name: 'Editar canal' }).click();
+    await bob.getByLabel('Nome do canal').fill('papo');
     await bob.locator('.modal').getByRole('button', { name: 'Salvar' }).click();
     await expect.poll(() => ana.locator('.audit-row').first().locator('.audit-text').textContent()).toBe('bob renomeou o canal #geral para #papo');
 
-    await ana.locator('.audit-chip', { hasText: 'Canais' }).click();
+    await screenOf(ana).getByRole('button', { name: 'Canais', exact: true }).click();
     expect(await ana.locator('.audit-row .audit-text').allTextContents()).toEqual(['bob renomeou o canal #geral para #papo']);
-    await ana.locator('.audit-chip', { hasText: 'Tudo' }).click();
+    await screenOf(ana).getByRole('button', { name: 'Tudo', exact: true }).click();
     // A long list draws its first rows, the rest as it scrolls.
     expect(await ana.locator('.audit-row').count()).toBe(60);
     await ana.locator('.server-settings .settings-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));

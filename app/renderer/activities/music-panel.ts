@@ -81,7 +81,7 @@ function sideHtml(m: MusicRoomRecord | null): string {
     `<div class="mp-head">${discHtml(m, m ? '' : 'still')}<div class="mp-titles"><div class="mp-title">${BOT_NAME}</div>` +
     `<div class="mp-sub">${esc(sub)}</div></div>` +
     `<button type="button" class="mp-close" data-mp="close" title="Fechar (Esc)" aria-label="Fechar">${I.close}</button></div>` +
-    `<label class="mp-switch-row" title="Só para você: os outros continuam ouvindo"><input type="checkbox" class="mp-switch"${enabled() ? ' checked' : ''}>` +
+    `<label class="mp-switch-row" title="Só para você: os outros continuam ouvindo"><input type="checkbox" class="mp-switch" role="switch"${enabled() ? ' checked' : ''}>` +
     `<span>Ouvir o bot neste PC</span></label>` +
     `<div class="mp-vol"><label class="mp-vol-label" for="mp-volume">Volume do bot (só para você)</label>` +
     `<div class="mp-vol-row">${I.speaker}<input type="range" id="mp-volume" class="mp-volume" min="0" max="100" step="1" value="${musicVolume()}"></div></div>` +

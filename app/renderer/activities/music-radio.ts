@@ -23,6 +23,10 @@ function radioElement(): HTMLAudioElement {
   const el = new Audio();
   el.preload = 'auto';
   el.loop = true;
+  // Kept hidden in the document, where the page's playing audio can be found like its other elements.
+  el.hidden = true;
+  el.className = 'music-radio';
+  if (el instanceof Node) document.body.append(el);
   el.addEventListener('loadedmetadata', () => {
     const now = myNow();
     if (now?.kind !== 'station' || now.key !== M.radioKey) return;

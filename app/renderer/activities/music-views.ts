@@ -62,7 +62,7 @@ export function volumeMenu(anchor: HTMLElement): void {
     `<div class="vm-head">${discHtml(here())}<b>${BOT_NAME}</b></div>` +
     `<div class="vol-row"><div class="vol-head"><span>Volume do bot</span><span class="vol-value">${v}%</span></div>` +
     `<input type="range" class="vol-slider music-vol" min="0" max="100" step="1" value="${v}" aria-label="Volume do bot"></div>` +
-    `<label class="vm-switch"><input type="checkbox" class="music-switch"${enabled() ? ' checked' : ''}><span>Ouvir o bot neste PC</span></label>` +
+    `<label class="vm-switch"><input type="checkbox" class="music-switch" role="switch"${enabled() ? ' checked' : ''}><span>Ouvir o bot neste PC</span></label>` +
     `<div class="vm-note">Só você ouve essa mudança.</div>`;
   const el = popover(anchor, html, { className: 'volume-menu', placement: 'right' });
   const slider = el.querySelector<HTMLInputElement>('.music-vol')!;

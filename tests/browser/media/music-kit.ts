@@ -20,7 +20,7 @@ export function radioPoint(page: Page): Promise<RadioPoint | null> {
   return page.evaluate(() => {
     const t = (window as any).qrvTest;
     const M = t.musicState;
-    const r: HTMLAudioElement | null = M.radio;
+    const r = document.querySelector('audio');
     const room = t.Voice.channelId;
     const now = room === null ? null : t.state.music.get(room)?.now;
     if (!r || !now || now.kind !== 'station') return null;
@@ -40,8 +40,7 @@ export function loopGap(a: number, b: number, len: number): number {
 /** The length of what my page's radio plays, once measured. */
 export function radioLength(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const t = (window as any).qrvTest;
-    const r: HTMLAudioElement | null = t.musicState.radio;
+    const r = document.querySelector('audio');
     return r && Number.isFinite(r.duration) ? r.duration : 0;
   });
 }

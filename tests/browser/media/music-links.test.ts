@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MusicRoomRecord } from '../../../protocol/music';
 import type { RunningServer } from '../../../server/app';
 import { musicService } from '../../../server/handlers/music';
+import { gif } from '../../../server/handlers/pictures.testkit';
 import { createServerFor } from '../../../server/handlers/servers';
 import { type TestClient, signUp } from '../../../server/server.testkit';
 import { addMember } from '../../../server/store/servers';
@@ -29,7 +30,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
   const pages: Record<string, Page> = {};
 
   const toasts = (p: Page) => p.locator('#toasts .toast').allTextContents();
-  const panel = (p: Page) => p.locator('.music-overlay[aria-label="QUORVEL MUSIC"]');
+  const panel = (p: Page) => p.getByRole('dialog', { name: 'QUORVEL MUSIC' });
   const popover = (p: Page) => p.locator('.popover.volume-menu');
   const player = (p: Page): Frame | null => p.frames().find((f) => f.url().includes('/music-player.html')) ?? null;
   const playerText = async (p: Page, id: string) => (await player(p)?.locator(`#${id}`).textContent()) ?? null;
@@ -103,7 +104,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     await panel(ana!).waitFor();
     await ana!.keyboard.press('Escape');
 
-    const tile = ana!.locator('#voice-view .vt.bot');
+    const tile = ana!.locator('#voice-view').getByTitle('Abrir o painel do bot');
     expect(await tile.getAttribute('title')).toBe('Abrir o painel do bot');
     expect(await tile.locator('.music-disc.big').count()).toBe(1);
     await tile.click();
@@ -127,16 +128,16 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
       await popover(ana!).waitFor({ state: 'detached' });
     }
     await tile.click({ button: 'right' });
-    await popover(ana!).locator('input[type="range"]').fill('35');
+    await popover(ana!).getByRole('slider', { name: 'Volume do bot' }).fill('35');
     expect(await popover(ana!).locator('.vol-value').textContent()).toBe('35%');
-    expect(await ana!.evaluate(() => (window as any).qrvTest.musicState.radio.volume)).toBeCloseTo(0.35, 5);
-    expect(await bia!.evaluate(() => (window as any).qrvTest.musicState.radio.volume)).toBeCloseTo(0.5, 5);
-    await popover(ana!).locator('label', { hasText: 'Ouvir o bot neste PC' }).click();
+    expect(await ana!.evaluate(() => document.querySelector('audio')!.volume)).toBeCloseTo(0.35, 5);
+    expect(await bia!.evaluate(() => document.querySelector('audio')!.volume)).toBeCloseTo(0.5, 5);
+    await popover(ana!).getByRole('switch', { name: 'Ouvir o bot neste PC' }).click();
     await expect.poll(() => tile.locator('.vt-name').textContent()).toBe('K-DST (desligado para você)');
     await expect.poll(() => card.count()).toBe(0);
     await ana!.keyboard.press('Escape');
     await tile.click({ button: 'right' });
-    await popover(ana!).locator('label', { hasText: 'Ouvir o bot neste PC' }).click();
+    await popover(ana!).getByRole('switch', { name: 'Ouvir o bot neste PC' }).click();
     await expect.poll(() => tile.locator('.vt-name').textContent()).toBe('K-DST');
     await ana!.keyboard.press('Escape');
   });
@@ -154,10 +155,20 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     // Ana's level reached the player with the load.
     expect(await playerText(ana!, 'vol')).toBe('35');
     // Deafening and the bot's own slider reach it at once.
-    await ana!.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await ana!
+      .locator('#user-panel')
+      .getByRole('button', { name: /^Desativar áudio/ })
+      .click();
     await expect.poll(() => playerText(ana!, 'vol')).toBe('mudo 35');
-    await ana!.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await ana!
+      .locator('#user-panel')
+      .getByRole('button', { name: /^Ativar áudio/ })
+      .click();
     await expect.poll(() => playerText(ana!, 'vol')).toBe('35');
+    await ana!.locator('#voice-view').getByRole('button', { name: 'Rádios' }).click({ button: 'right' });
+    await popover(ana!).getByRole('slider', { name: 'Volume do bot' }).fill('60');
+    await expect.poll(() => playerText(ana!, 'vol')).toBe('60');
+    await ana!.keyboard.press('Escape');
 
     await new Promise((r) => setTimeout(r, 3000));
     const dani = await openAs('dani');
@@ -171,7 +182,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     expect(Math.abs(start - (Date.now() + offset - started) / 1000)).toBeLessThan(2);
   });
 
-  it('the player follows tile → members card → sidebar card without reloading; the settings screen lays it beneath', async () => {
+  it('the player follows tile → members card → sidebar card without reloading; the settings screen and a picture lay it beneath', async () => {
     const { ana } = pages as Record<string, Page>;
     // A narrow window makes the tile too small for the player.
     await ana!.setViewportSize({ width: 1200, height: 380 });
@@ -181,12 +192,12 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
     await expect.poll(() => liveSlot(ana!)).toBe('tile');
     await ana!.locator('#sidebar-list .channel-row', { hasText: 'geral' }).click();
     await expect.poll(() => liveSlot(ana!)).toBe('members');
-    await ana!.locator('#chat-header [data-action="toggle-members"]').click();
+    await ana!.locator('#chat-header').getByRole('button', { name: 'Lista de membros' }).click();
     await expect.poll(() => liveSlot(ana!)).toBe('side');
     expect(await ana!.locator('#music-side').isVisible()).toBe(true);
     expect(await ana!.locator('#music-side [data-ms="title"]').textContent()).toBe('Vídeo vidaaaaaaaa');
     await expect.poll(async () => (await placement(ana!)).dx + (await placement(ana!)).dw).toBeLessThan(3);
-    await ana!.locator('#chat-header [data-action="toggle-members"]').click();
+    await ana!.locator('#chat-header').getByRole('button', { name: 'Lista de membros' }).click();
     await expect.poll(() => liveSlot(ana!)).toBe('members');
     expect(await ana!.locator('#music-side').isVisible()).toBe(false);
     expect((await placement(ana!)).loads).toBe(0);
@@ -194,7 +205,15 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
 
     const covered = () => ana!.locator('.music-stage.covered').count();
     expect(await covered()).toBe(0);
-    await ana!.locator('#user-panel [data-action="open-settings"]').click();
+    await ana!.locator('#user-panel').getByRole('button', { name: 'Configurações de usuário' }).click();
+    await expect.poll(covered).toBe(1);
+    await ana!.keyboard.press('Escape');
+    await expect.poll(covered).toBe(0);
+    // A picture opened from the chat lays it beneath too.
+    const text = srv.core.db.prepare("SELECT id FROM channels WHERE type = 'text' ORDER BY id LIMIT 1").get() as { id: number };
+    const image = `data:image/gif;base64,${gif(64, 48).toString('base64')}`;
+    await caio.request('sendMessage', { channelId: text.id, content: '', nonce: 'img', image, imageWidth: 64, imageHeight: 48 });
+    await ana!.getByTitle('Abrir imagem').click();
     await expect.poll(covered).toBe(1);
     await ana!.keyboard.press('Escape');
     await expect.poll(covered).toBe(0);

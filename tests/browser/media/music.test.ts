@@ -24,8 +24,10 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
   let browser: Browser;
   const pages: Record<string, Page> = {};
 
-  const panel = (p: Page) => p.locator('.music-overlay[role="dialog"][aria-label="QUORVEL MUSIC"]');
-  const barRadio = (p: Page) => p.locator('#voice-view .vv-bar [data-action="music-panel"]');
+  const panel = (p: Page) => p.getByRole('dialog', { name: 'QUORVEL MUSIC' });
+  const barRadio = (p: Page) => p.locator('#voice-view').getByRole('button', { name: 'QUORVEL MUSIC' });
+  const panelRadio = (p: Page) => p.locator('#voice-panel').getByRole('button', { name: 'Bot de música' });
+  const botSwitch = (p: Page) => panel(p).getByRole('switch', { name: 'Ouvir o bot neste PC' });
   const toasts = (p: Page) => p.locator('#toasts .toast').allTextContents();
   const playing = async (p: Page) => {
     const r = await radioPoint(p);
@@ -105,7 +107,7 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
     // From a text channel, with the panel opened by the voice panel's radio button.
     await ana!.keyboard.press('Escape');
     await ana!.locator('#sidebar-list .channel-row', { hasText: 'geral' }).click();
-    await ana!.locator('#voice-panel [data-action="music-panel"]').click();
+    await panelRadio(ana!).click();
     await panel(ana!).waitFor();
     await ana!.focus('#composer-input');
     await ana!.keyboard.type('oi');
@@ -126,30 +128,36 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
 
   it('Ana switches the bot off and on for herself, sets its level and deafens', async () => {
     const { ana, bia } = pages as Record<string, Page>;
-    await panel(ana!).locator('.mp-switch-row').click();
+    await botSwitch(ana!).click();
     await expect.poll(() => toasts(ana!)).toContain('Bot de música desligado só para você. Os outros continuam ouvindo.');
     await expect.poll(async () => (await radioPoint(ana!)) === null || (await radioPoint(ana!))!.paused).toBe(true);
     expect(await playing(bia!)).toBe(true);
     await ana!.waitForTimeout(1500);
-    await panel(ana!).locator('.mp-switch-row').click();
+    await botSwitch(ana!).click();
     await expect.poll(() => toasts(ana!)).toContain('Bot de música ligado para você.');
     await inStep(ana!, bia!);
 
-    await panel(ana!).locator('.mp-volume').fill('20');
+    await panel(ana!).getByRole('slider', { name: 'Volume do bot (só para você)' }).fill('20');
     expect((await radioPoint(ana!))!.volume).toBeCloseTo(0.2, 5);
     expect((await radioPoint(bia!))!.volume).toBeCloseTo(0.5, 5);
 
     await ana!.keyboard.press('Escape');
     await panel(ana!).waitFor({ state: 'detached' });
-    await ana!.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await ana!
+      .locator('#user-panel')
+      .getByRole('button', { name: /^Desativar áudio/ })
+      .click();
     await expect.poll(async () => (await radioPoint(ana!))!.muted).toBe(true);
-    await ana!.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await ana!
+      .locator('#user-panel')
+      .getByRole('button', { name: /^Ativar áudio/ })
+      .click();
     await expect.poll(async () => (await radioPoint(ana!))!.muted).toBe(false);
   });
 
   it('"Tirar o bot da sala" sends it away; outside voice the panel refuses', async () => {
     const { ana, bia } = pages as Record<string, Page>;
-    await ana!.locator('#voice-panel [data-action="music-panel"]').click();
+    await panelRadio(ana!).click();
     await panel(ana!).getByRole('button', { name: 'Tirar o bot da sala' }).click();
     await expect.poll(() => toasts(bia!)).toContain('Ana desligou o QUORVEL MUSIC.');
     await expect.poll(() => radioPoint(bia!)).toBeNull();
@@ -158,14 +166,14 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
     await ana!.keyboard.press('Escape');
 
     // Bia calls it back; Ana, out of voice, clicks its row under the room.
-    await bia!.locator('#voice-panel [data-action="music-panel"]').click();
-    await panel(bia!).locator('.mw-item[data-station="wctr"]').click();
+    await panelRadio(bia!).click();
+    await panel(bia!).getByRole('button', { name: 'WCTR' }).click();
     await expect.poll(() => toasts(ana!)).toContain('Bia trocou a rádio para WCTR.');
     await bia!.keyboard.press('Escape');
-    await ana!.locator('#voice-panel [data-action="voice-leave"]').click();
+    await ana!.locator('#voice-panel').getByRole('button', { name: 'Desconectar' }).click();
     await expect.poll(() => ana!.evaluate(() => (window as any).qrvTest.Voice.channelId)).toBeNull();
     expect(await radioPoint(ana!)).toBeNull();
-    await ana!.locator('#sidebar-list .voice-user.bot').click();
+    await ana!.locator('#sidebar-list').getByText('QUORVEL MUSIC').click();
     await expect.poll(() => toasts(ana!)).toContain('Entre em um canal de voz para chamar o bot de música.');
     expect(await panel(ana!).count()).toBe(0);
   });
