@@ -65,14 +65,15 @@ async function bobSays(channel: string, ...contents: string[]): Promise<void> {
 }
 
 describe('the tray', () => {
-  it('closing the window hides it in the tray; a click and "Abrir" bring it back; "Sair do QUORVEL" quits', async () => {
+  it('closing the window hides it in the tray; a click, a double-click and "Abrir" bring it back; "Sair do QUORVEL" quits', async () => {
     const app = await startApp();
     const page = await signedIn(app);
     const tray = trayOf(app);
     expect(tray.tooltip).toBe('QUORVEL');
     expect(tray.menu?.items.map((i) => i.label ?? '—')).toEqual(['QUORVEL', '—', 'Abrir', 'Sair do QUORVEL']);
 
-    for (const open of [() => tray.click(), () => tray.menu?.click('Abrir')]) {
+    expect(tray.menu?.items[0]).toMatchObject({ label: 'QUORVEL', enabled: false });
+    for (const open of [() => tray.click(), () => tray.doubleClick(), () => tray.menu?.click('Abrir')]) {
       app.window.close();
       await app.idle();
       expect([app.window.isDestroyed(), ...shown(app)]).toEqual([false, false, false]);
