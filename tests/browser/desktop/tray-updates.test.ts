@@ -133,12 +133,14 @@ describe('start with Windows', () => {
     const start = page.getByRole('switch', { name: /^Iniciar com o Windows/ });
     const tray = page.getByRole('switch', { name: /^Abrir minimizado na bandeja/ });
     await expect.poll(() => start.isDisabled()).toBe(false);
+    const exe = app.fake.app.getPath('exe');
     await start.click();
     await expect.poll(() => tray.isDisabled()).toBe(false);
+    // Shown at start: the item without arguments.
+    expect([...app.fake.machine.loginItems]).toEqual([exe]);
     await tray.click();
     await expect.poll(() => tray.isChecked()).toBe(true);
     await expect.poll(() => autostartOf(page)).toEqual({ available: true, enabled: true, hidden: true });
-    const exe = app.fake.app.getPath('exe');
     expect([...app.fake.machine.loginItems]).toEqual([`${exe} --hidden`]);
     await app.quit();
 
