@@ -206,7 +206,7 @@ describe('updates', () => {
     await expect.poll(() => updateButton(page).textContent()).toBe('Reiniciar para atualizar (0.2.0)');
     expect(trayOf(app).tooltip).toBe('QUORVEL · atualização 0.2.0 pronta');
 
-    await updateButton(page).click();
+    await page.getByRole('button', { name: 'Reiniciar para atualizar (0.2.0)' }).click();
     await expect.poll(() => page.locator('.updating b').textContent()).toBe('Atualizando para a versão 0.2.0');
     expect(client.installs).toEqual([]);
     await expect.poll(() => client.installs, { timeout: 3000 }).toEqual([{ file, how: 'request', silent: false, runAfter: true }]);
