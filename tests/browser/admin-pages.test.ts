@@ -6,12 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
 import { getDonation } from '../../server/store/donation';
+import { insertChannel } from '../../server/store/servers';
 import { closeChatWorld, drawnPicture, openPage, signInAt, startChatWorld, type ChatWorld, TEST_PASSWORD } from './fixture';
 
 let world: ChatWorld;
 
 beforeAll(async () => {
   world = await startChatWorld(['geral'], { admin: 'ana' });
+  for (const room of ['Sala', 'Outra']) insertChannel(world.api.server.core.db, world.serverId, room, 'voice');
 });
 afterAll(() => closeChatWorld(world));
 
@@ -55,8 +57,8 @@ describe('signup codes and permissions', () => {
     await expect.poll(() => ana.locator('.settings-title').textContent()).toBe('Convites de cadastro');
     await expect.poll(heads(ana)).toEqual(['Disponíveis (1)']);
 
-    await ana.locator('#sc-note').fill('Zeca do CS');
-    await ana.locator('#sc-note').press('Enter');
+    await ana.getByLabel('Para quem é? (opcional)').fill('Zeca do CS');
+    await ana.getByPlaceholder('Ex.: Fulano do CS').press('Enter');
     await expect.poll(toasts(ana)).toEqual([expect.stringMatching(/^Código [A-Z0-9]{4}-[A-Z0-9]{4} gerado e copiado\.$/)]);
     const code = (await ana.locator('#toasts .toast').textContent())!.split(' ')[1];
     expect(await clipboard(ana)).toBe(code);
@@ -99,19 +101,38 @@ describe('signup codes and permissions', () => {
     expect(await tab(bob, 'Convites de cadastro').count()).toBe(0);
     await bob.keyboard.press('Escape');
 
+    // Ana sits in a voice room; bob's menu on her offers no move yet.
+    await ana.keyboard.press('Escape');
+    await ana.locator('#sidebar-list .voice-row', { hasText: 'Sala' }).click();
+    await expect.poll(() => ana.locator('#voice-panel .vp-status > span').first().textContent(), { timeout: 10_000 }).toBe('Voz conectada');
+    const anaInBobsList = bob.locator('#sidebar-list .voice-user', { hasText: 'ana' });
+    await anaInBobsList.click({ button: 'right' });
+    await expect.poll(() => bob.locator('.volume-menu .vm-name').textContent()).toBe('ana');
+    expect(await bob.locator('.volume-menu').getByText('Mover para').count()).toBe(0);
+    await bob.keyboard.press('Escape');
+
+    await openSettings(ana);
     await tab(ana, 'Permissões').click();
     await ana.getByRole('switch', { name: 'Convites de cadastro para bob' }).click();
     await expect.poll(toasts(ana)).toContain('bob: convites liberado.');
     await expect.poll(() => bob.evaluate(() => (window as any).qrvTest.state.inviter)).toBe(true);
     await ana.getByRole('switch', { name: 'Mover na voz para bob' }).click();
     await expect.poll(toasts(ana)).toContain('bob: mover na voz liberado.');
-    await expect.poll(() => bob.evaluate(() => (window as any).qrvTest.state.canMove)).toBe(true);
+    // Bob's running client may move her now: "Mover para" → "Outra" takes her there.
+    await anaInBobsList.click({ button: 'right' });
+    await bob.locator('.volume-menu').getByRole('menuitem', { name: 'Outra' }).click();
+    await expect.poll(toasts(bob)).toContain('ana foi para Outra.');
+    await expect
+      .poll(() =>
+        bob.locator('#sidebar-list .voice-row', { hasText: 'Outra' }).locator('xpath=following-sibling::div[1]').locator('.vu-name').allTextContents(),
+      )
+      .toEqual(['ana']);
 
     await openSettings(bob);
     await tab(bob, 'Convites de cadastro').click();
     await expect.poll(heads(bob)).toEqual(['Disponíveis (0)']);
     await bob.getByRole('button', { name: 'Gerar código' }).click();
-    await expect.poll(toasts(bob)).toEqual([expect.stringMatching(/^Código [A-Z0-9]{4}-[A-Z0-9]{4} gerado e copiado\.$/)]);
+    await expect.poll(toasts(bob)).toContainEqual(expect.stringMatching(/^Código [A-Z0-9]{4}-[A-Z0-9]{4} gerado e copiado\.$/));
     await expect.poll(heads(bob)).toEqual(['Disponíveis (1)']);
     expect(await bob.locator('.sc-line').textContent()).toMatch(/^Criado por bob em /);
 
@@ -132,8 +153,8 @@ describe('the donation page', () => {
     await openSettings(ana);
     await tab(ana, 'Ajude o servidor ❤').click();
     await expect.poll(() => ana.locator('.pix-none').textContent()).toBe('Ainda não tem Pix configurado.');
-    await ana.locator('#pix-text').fill('00020126pix-da-galera');
-    await ana.locator('#pix-note').fill('O servidor custa R$ 100 por mês.');
+    await ana.getByLabel('Chave Pix ou "copia e cola"').fill('00020126pix-da-galera');
+    await ana.getByLabel('Recado').fill('O servidor custa R$ 100 por mês.');
     await ana.getByRole('button', { name: 'Salvar' }).click();
     await expect.poll(toasts(ana)).toContain('Pix atualizado.');
 
@@ -151,7 +172,9 @@ describe('the donation page', () => {
     await expect.poll(() => bob.locator('.pix-note').textContent()).toBe('O servidor custa R$ 100 por mês. Valeu!');
 
     const png = await drawnPicture(ana, 3000, 3000, 'image/png');
-    await ana.locator('#pix-qr-file').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+    const chooser = ana.waitForEvent('filechooser');
+    await ana.getByRole('button', { name: 'Enviar imagem do QR' }).click();
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => bob.locator('.pix-qr img').count()).toBe(1);
     const stored = getFile(world.api.server.core.db, 'pix-qr', 0)!;
     expect(sniffImage(stored.data)).toMatchObject({ mime: 'image/webp', w: 600, h: 600 });

@@ -94,7 +94,7 @@ describe('Aparência', () => {
     expect(await accents.getByRole('radio', { name: 'Ciano' }).getAttribute('aria-checked')).toBe('true');
     await page.getByLabel('Escolher outra cor').fill('#123abc');
     expect(await accent(page)).toBe('#123abc');
-    expect(await page.locator('.accent-custom').getAttribute('aria-checked')).toBe('true');
+    expect(await accents.getByRole('radio', { name: 'Escolher outra cor' }).getAttribute('aria-checked')).toBe('true');
 
     const zoom = page.getByRole('slider', { name: /Tamanho da interface/ });
     await zoom.focus();

@@ -197,37 +197,19 @@ describe('"Voz e vídeo" with fake devices', () => {
   it('"Aperte para falar" without a keybind warns; its link opens "Atalhos de teclado"', async () => {
     const page = await voicePage();
     await openVoice(page);
-    await section(page)
-      .getByRole('radio', { name: /Aperte para falar/ })
-      .click();
+    await section(page).getByRole('radio', { name: 'Aperte para falar', exact: true }).click();
     const warning = section(page).locator('.vs-ptt-warning');
     await warning.waitFor();
     expect(await warning.textContent()).toBe('Escolha uma tecla para o "Aperte para falar" em Atalhos de teclado, senão ninguém vai te ouvir.');
-    expect(
-      await section(page)
-        .getByRole('radio', { name: /Aperte para falar/ })
-        .getAttribute('aria-checked'),
-    ).toBe('true');
-    expect(
-      await section(page)
-        .getByRole('radio', { name: /Aperte para falar/ })
-        .textContent(),
-    ).toContain('Sem atalho');
+    expect(await section(page).getByRole('radio', { name: 'Aperte para falar', exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await section(page).getByRole('radio', { name: 'Aperte para falar', exact: true }).textContent()).toContain('Sem atalho');
     const address = page.url();
     await warning.getByRole('link', { name: 'Atalhos de teclado' }).click();
     expect(await page.locator('.settings-tab.active').textContent()).toBe('Atalhos de teclado');
     expect(page.url()).toBe(address);
     await page.locator('.settings-tab[data-section="voice"]').click();
-    await section(page)
-      .getByRole('radio', { name: /Detecção de voz/ })
-      .click();
-    await expect
-      .poll(() =>
-        section(page)
-          .getByRole('radio', { name: /Detecção de voz/ })
-          .getAttribute('aria-checked'),
-      )
-      .toBe('true');
+    await section(page).getByRole('radio', { name: 'Detecção de voz', exact: true }).click();
+    await expect.poll(() => section(page).getByRole('radio', { name: 'Detecção de voz', exact: true }).getAttribute('aria-checked')).toBe('true');
     expect(await section(page).locator('.vs-ptt-warning').count()).toBe(0);
     await page.context().close();
   });

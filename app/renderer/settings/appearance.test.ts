@@ -20,7 +20,7 @@ afterEach(() => {
 
 const card = (key: string) => q<HTMLButtonElement>(`[data-theme-card="${key}"]`)!;
 const swatch = (name: string) => q<HTMLButtonElement>(`.accent-swatch[aria-label="${name}"]`)!;
-const onMarks = () => qq('.accent-swatch.on').map((s) => s.getAttribute('aria-label') ?? s.getAttribute('title'));
+const onMarks = () => qq('.accent-swatch.on').map((s) => s.getAttribute('aria-label') ?? s.querySelector('[role="radio"]')?.getAttribute('title'));
 const slider = (id: string) => q<HTMLInputElement>(`#${id}`)!;
 function slide(input: HTMLInputElement, value: number): void {
   input.value = String(value);
@@ -71,11 +71,14 @@ describe('the appearance section', () => {
     expect(settings.theme).toBe('vinho');
   });
 
-  it('a preset swatch sets the accent; the picker saves on every input and redraws on change', () => {
+  it('a preset swatch sets the accent; the custom swatch opens the picker, which saves on every input and redraws on change', () => {
     openSettings('appearance');
     swatch('Ouro').click();
     expect([settings.accent, onMarks()]).toEqual(['#f5c518', ['Ouro']]);
     const picker = q<HTMLInputElement>('.accent-picker')!;
+    const opened = vi.spyOn(picker, 'click');
+    q<HTMLElement>('.accent-custom-radio')!.click();
+    expect([opened.mock.calls.length, settings.accent]).toEqual([1, '#f5c518']);
     picker.value = '#102030';
     picker.dispatchEvent(new Event('input', { bubbles: true }));
     expect(settings.accent).toBe('#102030');

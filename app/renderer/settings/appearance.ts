@@ -89,7 +89,10 @@ function accentSwatches(): string {
   const fill = custom && /^#[0-9a-f]{6}$/i.test(accent) ? ` style="background:${esc(accent)}"` : '';
   return (
     presets +
-    `<span class="accent-swatch accent-custom${custom ? ' on' : ''}" role="radio" aria-checked="${custom}" title="Escolher outra cor"${fill}>` +
+    // The radio is an empty layer over the picker, named by its title (wrapped around the picker
+    // it would be named by the picker's colour value); a press on it opens the picker.
+    `<span class="accent-swatch accent-custom${custom ? ' on' : ''}"${fill}>` +
+    `<span class="accent-custom-radio" role="radio" aria-checked="${custom}" title="Escolher outra cor"></span>` +
     `<input type="color" class="accent-picker" aria-label="Escolher outra cor" value="${esc(/^#[0-9a-f]{6}$/i.test(accent) ? accent.toLowerCase() : DEFAULT_ACCENT)}"></span>`
   );
 }
@@ -128,6 +131,10 @@ export function renderAppearance(d: Drawing): void {
     if (card?.dataset.themeCard && d.root.contains(card)) {
       saveSettings(themeChoice(card.dataset.themeCard, settings));
       draw();
+      return;
+    }
+    if (t?.closest('.accent-custom-radio')) {
+      d.root.querySelector<HTMLInputElement>('.accent-picker')?.click();
       return;
     }
     const swatch = t?.closest<HTMLElement>('[data-accent]');

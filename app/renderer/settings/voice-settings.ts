@@ -126,9 +126,12 @@ function choiceHtml(kind: string, label: string, items: readonly ChoiceItem[], o
     items
       .map((i) => {
         const sel = i.key === on;
+        // Named by the title alone, the line being its description: a name holding the line too
+        // would let "Grave" find "Demônio" ("Bem grave…") too.
+        const id = esc(`vs-${kind}-${i.key}`);
         return (
-          `<button type="button" role="radio" class="vs-radio${sel ? ' on' : ''}" aria-checked="${sel}" data-${kind}="${esc(i.key)}">` +
-          `<span class="vs-dot"></span><span class="vs-radio-text"><b>${i.title}</b><small>${i.line}</small></span></button>`
+          `<button type="button" role="radio" class="vs-radio${sel ? ' on' : ''}" aria-checked="${sel}" data-${kind}="${esc(i.key)}" aria-labelledby="${id}-t" aria-describedby="${id}-d">` +
+          `<span class="vs-dot"></span><span class="vs-radio-text"><b id="${id}-t">${i.title}</b><small id="${id}-d">${i.line}</small></span></button>`
         );
       })
       .join('') +

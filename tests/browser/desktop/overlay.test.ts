@@ -57,6 +57,8 @@ const rows = (app: DesktopApp) => {
           name: r.querySelector('.name')?.textContent,
           initial: r.querySelector('.ini')?.textContent,
           mark: !!r.querySelector('.mark'),
+          markIcon: r.querySelector('.mark')?.innerHTML ?? null,
+          background: getComputedStyle(r).backgroundColor,
           left: Math.round(b.left),
           right: Math.round(b.right),
           top: Math.round(b.top),
@@ -108,6 +110,26 @@ describe('the in-game overlay in the desktop program', () => {
         ['abel', false],
         ['ana', true],
       ]);
+
+    // Deafened: the crossed-out headset takes the microphone's place; back, the microphone again.
+    const micIcon = (await rows(app))?.[1].markIcon;
+    await page.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await expect.poll(async () => (await rows(app))?.[1].markIcon).not.toBe(micIcon);
+    expect((await rows(app))?.[1].markIcon).toBeTruthy();
+    await page.locator('#user-panel [data-action="toggle-deafen"]').click();
+    await expect.poll(async () => (await rows(app))?.[1].markIcon).toBe(micIcon);
+
+    // Only those speaking: nobody speaks here, so the list empties; off again, both are back.
+    // The background slider at its lowest leaves the rows without a backdrop.
+    await inWindowsSettings(page, async () => {
+      await page.getByRole('switch', { name: 'Mostrar só quem está falando' }).click();
+      await expect.poll(() => names(app)).toEqual([]);
+      await page.getByRole('switch', { name: 'Mostrar só quem está falando' }).click();
+      await page.getByRole('slider', { name: /^Fundo atrás dos nomes/ }).focus();
+      await page.keyboard.press('Home');
+    });
+    await expect.poll(() => names(app)).toEqual(['abel', 'ana']);
+    await expect.poll(async () => (await rows(app))?.map((r) => r.background)).toEqual(['rgba(12, 12, 14, 0)', 'rgba(12, 12, 14, 0)']);
 
     // A new corner: the window moves there and the rows hug it, the first person lowest.
     await inWindowsSettings(page, () => page.getByRole('button', { name: 'Embaixo, à direita' }).click());

@@ -65,14 +65,15 @@ async function bobSays(channel: string, ...contents: string[]): Promise<void> {
 }
 
 describe('the tray', () => {
-  it('closing the window hides it in the tray; a click and "Abrir" bring it back; "Sair do QUORVEL" quits', async () => {
+  it('closing the window hides it in the tray; a click, a double-click and "Abrir" bring it back; "Sair do QUORVEL" quits', async () => {
     const app = await startApp();
     const page = await signedIn(app);
     const tray = trayOf(app);
     expect(tray.tooltip).toBe('QUORVEL');
     expect(tray.menu?.items.map((i) => i.label ?? '—')).toEqual(['QUORVEL', '—', 'Abrir', 'Sair do QUORVEL']);
 
-    for (const open of [() => tray.click(), () => tray.menu?.click('Abrir')]) {
+    expect(tray.menu?.items[0]).toMatchObject({ label: 'QUORVEL', enabled: false });
+    for (const open of [() => tray.click(), () => tray.doubleClick(), () => tray.menu?.click('Abrir')]) {
       app.window.close();
       await app.idle();
       expect([app.window.isDestroyed(), ...shown(app)]).toEqual([false, false, false]);
@@ -132,12 +133,14 @@ describe('start with Windows', () => {
     const start = page.getByRole('switch', { name: /^Iniciar com o Windows/ });
     const tray = page.getByRole('switch', { name: /^Abrir minimizado na bandeja/ });
     await expect.poll(() => start.isDisabled()).toBe(false);
+    const exe = app.fake.app.getPath('exe');
     await start.click();
     await expect.poll(() => tray.isDisabled()).toBe(false);
+    // Shown at start: the item without arguments.
+    expect([...app.fake.machine.loginItems]).toEqual([exe]);
     await tray.click();
     await expect.poll(() => tray.isChecked()).toBe(true);
     await expect.poll(() => autostartOf(page)).toEqual({ available: true, enabled: true, hidden: true });
-    const exe = app.fake.app.getPath('exe');
     expect([...app.fake.machine.loginItems]).toEqual([`${exe} --hidden`]);
     await app.quit();
 
@@ -203,7 +206,7 @@ describe('updates', () => {
     await expect.poll(() => updateButton(page).textContent()).toBe('Reiniciar para atualizar (0.2.0)');
     expect(trayOf(app).tooltip).toBe('QUORVEL · atualização 0.2.0 pronta');
 
-    await updateButton(page).click();
+    await page.getByRole('button', { name: 'Reiniciar para atualizar (0.2.0)' }).click();
     await expect.poll(() => page.locator('.updating b').textContent()).toBe('Atualizando para a versão 0.2.0');
     expect(client.installs).toEqual([]);
     await expect.poll(() => client.installs, { timeout: 3000 }).toEqual([{ file, how: 'request', silent: false, runAfter: true }]);

@@ -73,7 +73,14 @@ describe.skipIf(!inNetns)('the end of a match', () => {
       .locator('.cc-window .cc-hand [data-card], .cc-window .cc-mini, .cc-window .cc-vira')
       .evaluateAll((els) => els.filter((el) => (el as HTMLElement).style.opacity === '0').length);
   const sounds = (p: Page) => p.evaluate(() => (window as unknown as { __card: CardSound[] }).__card);
-  const save = (p: Page, patch: Record<string, unknown>) => p.evaluate((x) => (window as any).qrvTest.settings.saveSettings(x), patch);
+  /** Flips a switch of the user settings as a person does, and closes them. */
+  async function flipSetting(p: Page, section: string, name: string): Promise<void> {
+    await p.getByRole('button', { name: 'Configurações de usuário' }).click();
+    await p.getByRole('tab', { name: section }).click();
+    await p.getByRole('switch', { name, exact: true }).click();
+    await p.keyboard.press('Escape');
+    await expect.poll(() => p.getByRole('dialog', { name: 'Configurações de usuário' }).count()).toBe(0);
+  }
 
   async function joinRoom(p: Page): Promise<void> {
     await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
@@ -95,6 +102,8 @@ describe.skipIf(!inNetns)('the end of a match', () => {
 
   it('under the app’s reduced motion the deal shows at once and its sounds keep their times; with the app’s sounds off the table is silent', async () => {
     const { ana, bia } = pages as Record<string, Page>;
+    await flipSetting(bia!, 'Aparência', 'Reduzir animações');
+    await flipSetting(ana!, 'Notificações', 'Sons do app');
     for (const p of [ana!, bia!]) await joinRoom(p);
     await ana!.locator('#voice-view .vv-bar [data-action="activities"]').click();
     await ana!.locator('.popover.activities-list .act-entry').click();
@@ -103,8 +112,6 @@ describe.skipIf(!inNetns)('the end of a match', () => {
     await tile(bia!).getByRole('button', { name: 'Entrar' }).click();
     await expect.poll(() => win(ana!).locator('.cc-lseat.taken').count()).toBe(2);
 
-    await save(bia!, { reduceMotion: true });
-    await save(ana!, { appSounds: false });
     // From here on only the table sounds (the app's own, such as joining the call, are done).
     for (const p of [ana!, bia!]) await p.evaluate(() => (window as unknown as { __card: CardSound[] }).__card.splice(0));
     gameService(srv.core)!.rigNextDeal(room, stockFor([ANA_HAND, BIA_HAND], '6e', ['Ko']));

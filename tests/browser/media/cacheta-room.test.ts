@@ -9,7 +9,9 @@ import { idOf } from '../../../protocol/cacheta-rules.testkit';
 import type { RunningServer } from '../../../server/app';
 import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
-import { startStandIn } from '../fixture';
+import { addMember } from '../../../server/store/servers';
+import { createUser } from '../../../server/store/users';
+import { startStandIn, TEST_PASSWORD } from '../fixture';
 import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
@@ -57,6 +59,8 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });
     const { serverId } = anaAndBia(srv.core.db);
+    // Caio comes to the room once the match runs: a spectator.
+    addMember(srv.core.db, serverId, createUser(srv.core.db, 'caio', TEST_PASSWORD));
     room = firstVoiceRoom(srv.core.db, serverId);
     browser = await launchMediaBrowser();
     for (const name of ['ana', 'bia']) pages[name] = await galeraPage(browser, srv, name, recordTones);
@@ -106,7 +110,7 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
     expect(await pill(bia!).count()).toBe(0);
   });
 
-  it('the deal flies with real motion and leaves the flying layer empty', async () => {
+  it('the deal flies with real motion and leaves the flying layer empty; a newcomer to the room gets "Assistir" and watches', async () => {
     const { ana, bia } = pages as Record<string, Page>;
     gameService(srv.core)!.rigNextDeal(room, stockFor([ANA_HAND, BIA_HAND], '6e', ['2e', 'Jc']));
     await win(ana!).getByRole('button', { name: 'Começar partida' }).click();
@@ -121,6 +125,16 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
       expect(hidden).toBe(0);
     }
     await expect.poll(() => tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta· Rodada 1 · 2 jogando');
+
+    // Caio, who joins the room during the match, watches: "Assistir" opens the table without a seat.
+    const caio = await galeraPage(browser, srv, 'caio');
+    await joinRoom(caio);
+    await expect.poll(() => tile(caio).getByRole('button').textContent(), { timeout: 10_000 }).toBe('Assistir');
+    expect(await tile(caio).locator('.cc-tile-label').textContent()).toBe('Cacheta· Rodada 1 · 2 jogando');
+    await tile(caio).getByRole('button', { name: 'Assistir' }).click();
+    await win(caio).waitFor();
+    expect(await caio.locator('.cc-window .cc-hand [data-card]').count()).toBe(0);
+    await caio.context().close();
   });
 
   it('minimised, the pill tells whose turn it is, pulses and sounds on Bia’s turn; its click brings the table back; leaving the room removes it', async () => {

@@ -1,7 +1,8 @@
 // The overlay's speaking ring through the desktop program and the stand-in's SFU: a second
 // person's fake microphone plays a tone, then silence, over and over; the stand-in's voice
 // service reports them speaking and quiet, and the overlay window's row for them lights up
-// with the green ring and dims again, the row and its picture never rebuilt for it. Runs only
+// with the green ring and dims again, the row and its picture never rebuilt for it; a live of
+// mine from the desktop program's picker marks my row "AO VIVO". Runs only
 // inside the loopback-only network namespace.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import type { RunningServer } from '../../../server/app';
 import { addMember } from '../../../server/store/servers';
 import { createServerFor } from '../../../server/handlers/servers';
 import { createUser } from '../../../server/store/users';
+import { SAMPLE_SOURCES } from '../../../app/host/shell.testkit';
 import { Desktop, type DesktopApp } from '../desktop/harness';
 import { openPage, signIn, startStandIn } from '../fixture';
 import { inLoopbackNetns, launchMediaBrowser, toneThenSilenceWav, until } from './media-kit';
@@ -46,6 +48,7 @@ describe.skipIf(!inLoopbackNetns())('the overlay while people speak', () => {
     addMember(db, serverId, createUser(db, 'bia', 'senha-forte-1'));
     browser = await launchMediaBrowser(join(dir, 'tone.wav'));
     desktop = new Desktop({ browser, pageHost: srv, server: srv.address, storage: SETTINGS });
+    desktop.machine.sources = SAMPLE_SOURCES.map((x) => ({ ...x }));
     app = await desktop.start();
     const page = app.page();
     await signIn(page, 'ana', 15_000);
@@ -98,5 +101,23 @@ describe.skipIf(!inLoopbackNetns())('the overlay while people speak', () => {
     expect((await look()).kept).toBe(true);
     // I am muted: never ringed.
     expect(await overlay.locator('li.row', { hasText: 'ana' }).evaluate((r) => r.classList.contains('speaking'))).toBe(false);
+  });
+
+  it('marks my row "AO VIVO" while I go live', async () => {
+    const overlay = app.page(app.overlay!);
+    const mine = overlay.locator('li.row', { hasText: 'ana' });
+    expect(await mine.locator('.live').count()).toBe(0);
+    const page = app.page();
+    await page.locator('#voice-panel [data-action="share-screen"]').click();
+    const dialog = page.locator('.modal');
+    await dialog.locator('.sp-source', { hasText: 'Tela 1' }).click();
+    await dialog.locator('.modal-actions button', { hasText: 'Transmitir ao vivo' }).click();
+    await until(
+      'ao vivo',
+      () => mine.locator('.live').allTextContents(),
+      (t) => t.join() === 'AO VIVO',
+      20_000,
+    );
+    expect(await overlay.locator('li.row', { hasText: 'bia' }).locator('.live').count()).toBe(0);
   });
 });

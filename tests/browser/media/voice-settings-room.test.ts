@@ -81,13 +81,11 @@ describe.skipIf(!inLoopbackNetns())('the voice settings during a voice room', ()
     const { ana, bia } = pages as Record<string, Page>;
     const room = (await debug(ana!)).channelId;
     expect(room).not.toBeNull();
-    await effects(ana!).getByRole('radio', { name: /^Robô/ }).click();
+    await effects(ana!).getByRole('radio', { name: 'Robô', exact: true }).click();
     await expect.poll(() => debug(ana!).then((d) => d.micEffect), { timeout: 10_000 }).toBe('robot');
     expect(await debug(ana!)).toMatchObject({ channelId: room, connected: true });
     await expect.poll(() => peak(bia!, ids.ana!), heard).toBeGreaterThan(HEARD);
-    await effects(ana!)
-      .getByRole('radio', { name: /^Nenhum/ })
-      .click();
+    await effects(ana!).getByRole('radio', { name: 'Nenhum', exact: true }).click();
     await expect.poll(() => debug(ana!).then((d) => d.micEffect), { timeout: 10_000 }).toBe('none');
     expect(await debug(ana!)).toMatchObject({ channelId: room, connected: true });
     await expect.poll(() => peak(bia!, ids.ana!), heard).toBeGreaterThan(HEARD);
