@@ -127,9 +127,9 @@ describe('the tile', () => {
   });
 
   it.each<[Partial<GameStateRecord>, string]>([
-    [{ ...LOBBY, players: [player(BOB.id)], max_players: 4 }, 'Cacheta· Esperando jogadores · 1/4'],
-    [{ round: 2, players: [player(ME.id), player(BOB.id, { out: true }), player(CAIO.id)] }, 'Cacheta· Rodada 2 · 2 jogando'],
-    [{ phase: 'over', turn: null }, 'Cacheta· Partida terminada'],
+    [{ ...LOBBY, players: [player(BOB.id)], max_players: 4 }, 'Cacheta · Esperando jogadores · 1/4'],
+    [{ round: 2, players: [player(ME.id), player(BOB.id, { out: true }), player(CAIO.id)] }, 'Cacheta · Rodada 2 · 2 jogando'],
+    [{ phase: 'over', turn: null }, 'Cacheta · Partida terminada'],
   ])('status %#', (over, label) => {
     expect(tile(over).querySelector('.cc-tile-label')!.textContent).toBe(label);
   });

@@ -80,7 +80,7 @@ export function tileHtml(channelId: number): string {
     `<div class="vt cc-tile" data-tile="activity" data-action="activity-watch" title="Abrir a mesa de cacheta">` +
     `<div class="cc-tile-cards">${cards}</div>` +
     (faces ? `<div class="cc-tile-faces">${faces}</div>` : '') +
-    `<div class="cc-tile-label">${I.cards}<span>Cacheta</span><span class="cc-tile-status">· ${esc(tileStatus())}</span></div>` +
+    `<div class="cc-tile-label">${I.cards}<span>Cacheta</span> <span class="cc-tile-status">· ${esc(tileStatus())}</span></div>` +
     tileButton() +
     `</div>`
   );

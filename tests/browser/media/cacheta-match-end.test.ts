@@ -154,7 +154,7 @@ describe.skipIf(!inNetns)('the end of a match', () => {
 
     await win(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
     await expect.poll(() => pill(bia!).locator('.cc-pill-label').textContent()).toBe('Cacheta: partida terminada');
-    await expect.poll(() => tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta· Partida terminada');
+    await expect.poll(() => tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta · Partida terminada');
     expect(await tile(bia!).getByRole('button').textContent()).toBe('Abrir');
   });
 });

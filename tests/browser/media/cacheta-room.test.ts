@@ -79,7 +79,7 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
     await win(ana!).waitFor();
 
     await expect.poll(() => tile(bia!).count(), { timeout: 10_000 }).toBe(1);
-    expect(await tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta· Esperando jogadores · 1/6');
+    expect(await tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta · Esperando jogadores · 1/6');
     expect(await tile(bia!).getAttribute('title')).toBe('Abrir a mesa de cacheta');
     expect(await tile(bia!).locator('.cc-tile-cards .cc-card').count()).toBe(3);
     expect(await tile(bia!).locator('.cc-tile-faces .avatar').count()).toBe(1);
@@ -124,13 +124,13 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
         .evaluateAll((els) => els.filter((el) => (el as HTMLElement).style.opacity === '0').length);
       expect(hidden).toBe(0);
     }
-    await expect.poll(() => tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta· Rodada 1 · 2 jogando');
+    await expect.poll(() => tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta · Rodada 1 · 2 jogando');
 
     // Caio, who joins the room during the match, watches: "Assistir" opens the table without a seat.
     const caio = await galeraPage(browser, srv, 'caio');
     await joinRoom(caio);
     await expect.poll(() => tile(caio).getByRole('button').textContent(), { timeout: 10_000 }).toBe('Assistir');
-    expect(await tile(caio).locator('.cc-tile-label').textContent()).toBe('Cacheta· Rodada 1 · 2 jogando');
+    expect(await tile(caio).locator('.cc-tile-label').textContent()).toBe('Cacheta · Rodada 1 · 2 jogando');
     await tile(caio).getByRole('button', { name: 'Assistir' }).click();
     await win(caio).waitFor();
     expect(await caio.locator('.cc-window .cc-hand [data-card]').count()).toBe(0);
