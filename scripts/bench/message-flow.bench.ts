@@ -59,15 +59,19 @@ const PHASES: Record<string, string> = {
 
 /** Milliseconds per phase on the busiest thread (the page's main thread) of a trace. */
 function mainThreadPhases(trace: Buffer): string {
-  const events: { name: string; ph: string; dur?: number; tid: number }[] = JSON.parse(trace.toString()).traceEvents;
+  const events: { name: string; ph: string; ts: number; dur?: number; tid: number }[] = JSON.parse(trace.toString()).traceEvents;
   const busy = new Map<number, number>();
   for (const e of events) if (e.name === 'RunTask' && e.dur) busy.set(e.tid, (busy.get(e.tid) ?? 0) + e.dur);
   const main = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
   const sums = new Map<string, [number, number]>();
-  for (const e of events) {
-    if (e.tid !== main || !e.dur || e.ph !== 'X' || !(e.name in PHASES)) continue;
+  // A phase can hold an event of its own name (paint does): only the outer one counts.
+  const until = new Map<string, number>();
+  const own = events.filter((e) => e.tid === main && e.dur && e.ph === 'X' && e.name in PHASES).sort((a, b) => a.ts - b.ts);
+  for (const e of own) {
+    if (e.ts < (until.get(e.name) ?? 0)) continue;
+    until.set(e.name, e.ts + (e.dur ?? 0));
     const x = sums.get(e.name) ?? [0, 0];
-    x[0] += e.dur / 1000;
+    x[0] += (e.dur ?? 0) / 1000;
     x[1]++;
     sums.set(e.name, x);
   }
