@@ -11,6 +11,12 @@
 // "none" skips it); and on the page now with a style sheet added: the browser allowed to skip
 // row parts while off screen (`content-visibility`), and rows without their paint
 // containment, which is what decides what the style sheet keeps.
+// `QRV_BENCH_FLOW=older` runs only part 2 (`burst` only part 1); `QRV_BENCH_FLOW_VARIANTS=none`
+// leaves out the pages with an added style sheet, for quicker repeated runs of the main figures;
+// `QRV_BENCH_FLOW_ROUNDS=n` measures part 2's pages n times over the same history, before and
+// now in turn, since one pair moves a lot on a loaded machine; `QRV_BENCH_FLOW_TRACE=1` adds,
+// for each scroll up, where the page's main thread spent its time (from a browser trace, which
+// itself slows the page down a little).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +38,48 @@ const IN_FLIGHT = 16;
 /** The landed list before it drew per frame and prepended older pages. */
 const BEFORE_REF = process.env.QRV_BENCH_BEFORE ?? '97cfa19';
 const PASSWORD = 'senha-forte-1';
+/** Which parts run: both unless `QRV_BENCH_FLOW` names one ("burst" or "older"). */
+const PARTS = process.env.QRV_BENCH_FLOW ?? 'all';
+const VARIANTS = process.env.QRV_BENCH_FLOW_VARIANTS !== 'none';
+const ROUNDS = Math.max(1, Number(process.env.QRV_BENCH_FLOW_ROUNDS) || 1);
+const TRACE = process.env.QRV_BENCH_FLOW_TRACE === '1';
+/** The trace's main-thread phases worth naming, by their trace names. */
+const PHASES: Record<string, string> = {
+  RunTask: 'tarefas',
+  UpdateLayoutTree: 'estilo',
+  Layout: 'layout',
+  ParseHTML: 'parse',
+  FunctionCall: 'script',
+  PrePaint: 'pré-pintura',
+  Paint: 'pintura',
+  HitTest: 'hit test',
+  Layerize: 'camadas',
+  Commit: 'commit',
+};
+
+/** Milliseconds per phase on the busiest thread (the page's main thread) of a trace. */
+function mainThreadPhases(trace: Buffer): string {
+  const events: { name: string; ph: string; ts: number; dur?: number; tid: number }[] = JSON.parse(trace.toString()).traceEvents;
+  const busy = new Map<number, number>();
+  for (const e of events) if (e.name === 'RunTask' && e.dur) busy.set(e.tid, (busy.get(e.tid) ?? 0) + e.dur);
+  const main = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const sums = new Map<string, [number, number]>();
+  // A phase can hold an event of its own name (paint does): only the outer one counts.
+  const until = new Map<string, number>();
+  const own = events.filter((e) => e.tid === main && e.dur && e.ph === 'X' && e.name in PHASES).sort((a, b) => a.ts - b.ts);
+  for (const e of own) {
+    if (e.ts < (until.get(e.name) ?? 0)) continue;
+    until.set(e.name, e.ts + (e.dur ?? 0));
+    const x = sums.get(e.name) ?? [0, 0];
+    x[0] += (e.dur ?? 0) / 1000;
+    x[1]++;
+    sums.set(e.name, x);
+  }
+  return Object.entries(PHASES)
+    .filter(([name]) => sums.has(name))
+    .map(([name, label]) => `${label} ${msf(sums.get(name)![0])} (${sums.get(name)![1]}×)`)
+    .join(', ');
+}
 /** What the style sheet could let the browser skip while off screen (`content-visibility`). */
 const SKIPPABLE = { 'avatares das linhas': '.msg > .avatar', 'avatares das citações': '.reply-quote > .avatar', 'botão de reagir': '.reaction-add' };
 type Skippable = keyof typeof SKIPPABLE;
@@ -486,6 +534,8 @@ interface ScrollResult {
   waitMs: number;
   pages: number;
   f: Flow;
+  /** Where the main thread spent its time, when traced. */
+  phases: string;
 }
 
 /** Scrolls to the top whenever the list is not there, until the channel's start shows. */
@@ -493,6 +543,8 @@ async function scrollUp(page: Page): Promise<ScrollResult> {
   await page.waitForFunction((n) => document.querySelectorAll('#messages .msg').length >= n, SERVER_PAGE, { timeout: 30_000 });
   await page.waitForTimeout(500);
   await page.evaluate(() => (window as unknown as { qrvFlow: Flow }).qrvFlow.reset());
+  const browser = page.context().browser();
+  if (TRACE && browser) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const r = await page.evaluate(
     () =>
       new Promise<{ ms: number; rows: number; waitMs: number; pages: number }>((done) => {
@@ -530,16 +582,18 @@ async function scrollUp(page: Page): Promise<ScrollResult> {
         requestAnimationFrame(step);
       }),
   );
+  const phases = TRACE && browser ? mainThreadPhases(await browser.stopTracing()) : '';
   const f = await flow(page);
   await page.context().close();
-  return { ...r, f };
+  return { ...r, f, phases };
 }
 
 function scrollLine(label: string, r: ScrollResult, peer?: ScrollResult): string {
   const ratio = peer ? ` (${times(peer.ms / r.ms)} mais rápido que antes; esperando páginas ${times(peer.waitMs / r.waitMs)})` : '';
   return (
     `    ${label}: ${sec(r.ms)} até o começo, ${r.rows} linhas, ${sec(r.waitMs)} esperando as ${r.pages} páginas${ratio}; ` +
-    `pior quadro ${msf(r.f.maxGap)}; tarefa mais longa ${msf(r.f.longest)} (${r.f.longTasks} acima de 50 ms)`
+    `pior quadro ${msf(r.f.maxGap)}; tarefa mais longa ${msf(r.f.longest)} (${r.f.longTasks} acima de 50 ms)` +
+    (r.phases ? `\n      linha principal: ${r.phases}` : '')
   );
 }
 
@@ -560,37 +614,56 @@ async function run(): Promise<void> {
       return s;
     })();
 
-    console.log(`  1. rajada de ${BURST} mensagens de ${SENDERS} remetentes no canal aberto`);
-    const bare = await burst(w, (id) => barePage(w, id, size), 'rajada-simples');
-    console.log(burstLine('lista simples (um desenho por quadro)', bare));
-    const now = await burst(w, (id, n) => appAt(w, w.hostNow, id, n), 'rajada-agora');
-    console.log(burstLine('página atual', now, bare));
-    const all = Object.keys(SKIPPABLE) as Skippable[];
-    const skipped = await burst(w, (id, n) => appAt(w, w.hostNow, id, n, skipping(all)), 'rajada-cv');
-    console.log(burstLine(`página atual com content-visibility: auto em ${all.join(', ')}`, skipped, bare));
-    if (w.hostBefore) {
-      const host = w.hostBefore;
-      const before = await burst(w, (id, n) => appAt(w, host, id, n), 'rajada-antes');
-      console.log(burstLine('página de antes', before, bare));
-    }
-
-    console.log(`  2. subir por ${OLDER} mensagens antigas (páginas de ${SERVER_PAGE})`);
-    const hist = await seedHistory(w);
-    const before = w.hostBefore ? await scrollUp(await appAt(w, w.hostBefore, hist, 'historico')) : undefined;
-    if (before) console.log(scrollLine('página de antes', before));
-    const variants: [string, string | undefined][] = [
-      ['página atual', undefined],
-      ...all.map((k): [string, string] => [`página atual com content-visibility: auto em ${k}`, skipping([k])]),
-      [`página atual com content-visibility: auto em ${all.join(', ')}`, skipping(all)],
-      ['página atual sem contain: paint nas linhas', UNCONTAINED],
-    ];
-    for (const [label, style] of variants) console.log(scrollLine(label, await scrollUp(await appAt(w, w.hostNow, hist, 'historico', style)), before));
+    if (PARTS !== 'older') await burstPart(w, size);
+    if (PARTS !== 'burst') await olderPart(w);
   } finally {
     await w.browser.close();
     for (const c of [w.ana, ...w.senders]) c.ws.close();
     for (const h of w.hosts) await h.stop();
     await w.api.stop();
     w.builds.cleanup();
+  }
+}
+
+async function burstPart(w: World, size: { width: number; height: number }): Promise<void> {
+  console.log(`  1. rajada de ${BURST} mensagens de ${SENDERS} remetentes no canal aberto`);
+  const bare = await burst(w, (id) => barePage(w, id, size), 'rajada-simples');
+  console.log(burstLine('lista simples (um desenho por quadro)', bare));
+  const now = await burst(w, (id, n) => appAt(w, w.hostNow, id, n), 'rajada-agora');
+  console.log(burstLine('página atual', now, bare));
+  const all = Object.keys(SKIPPABLE) as Skippable[];
+  if (VARIANTS) {
+    const skipped = await burst(w, (id, n) => appAt(w, w.hostNow, id, n, skipping(all)), 'rajada-cv');
+    console.log(burstLine(`página atual com content-visibility: auto em ${all.join(', ')}`, skipped, bare));
+  }
+  if (w.hostBefore) {
+    const host = w.hostBefore;
+    const before = await burst(w, (id, n) => appAt(w, host, id, n), 'rajada-antes');
+    console.log(burstLine('página de antes', before, bare));
+  }
+}
+
+async function olderPart(w: World): Promise<void> {
+  const all = Object.keys(SKIPPABLE) as Skippable[];
+  console.log(`  2. subir por ${OLDER} mensagens antigas (páginas de ${SERVER_PAGE})`);
+  const hist = await seedHistory(w);
+  for (let round = 1; round < ROUNDS; round++) {
+    console.log(`    rodada ${round}:`);
+    const before = w.hostBefore ? await scrollUp(await appAt(w, w.hostBefore, hist, 'historico')) : undefined;
+    if (before) console.log(scrollLine('página de antes', before));
+    console.log(scrollLine('página atual', await scrollUp(await appAt(w, w.hostNow, hist, 'historico')), before));
+  }
+  if (ROUNDS > 1) console.log(`    rodada ${ROUNDS}:`);
+  const before = w.hostBefore ? await scrollUp(await appAt(w, w.hostBefore, hist, 'historico')) : undefined;
+  if (before) console.log(scrollLine('página de antes', before));
+  const variants: [string, string | undefined][] = [
+    ['página atual', undefined],
+    ...all.map((k): [string, string] => [`página atual com content-visibility: auto em ${k}`, skipping([k])]),
+    [`página atual com content-visibility: auto em ${all.join(', ')}`, skipping(all)],
+    ['página atual sem contain: paint nas linhas', UNCONTAINED],
+  ];
+  for (const [label, style] of VARIANTS ? variants : variants.slice(0, 1)) {
+    console.log(scrollLine(label, await scrollUp(await appAt(w, w.hostNow, hist, 'historico', style)), before));
   }
 }
 
