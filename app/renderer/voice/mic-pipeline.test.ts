@@ -10,7 +10,6 @@ import {
   createDenoiser,
   gateHoldOf,
   micInternals,
-  micLatencyHint,
   watchdogTick,
   type MicRoomSession,
   type NoiseSuppressor,
@@ -355,17 +354,6 @@ describe('noise suppressor loading', () => {
     expect(await createDenoiser(ctx, 'ai-light')).toBeNull();
     expect(errors).toHaveLength(1);
   });
-});
-
-it('asks for the smallest render buffer unless a neural noise model runs (the default)', () => {
-  const cases: [MicSettings, AudioContextLatencyCategory | number][] = [
-    [{}, 'interactive'],
-    [{ noiseMode: 'ai-light' }, 'interactive'],
-    [{ noiseMode: 'standard' }, 0],
-    [{ noiseMode: 'off' }, 0],
-    [{ noiseSuppression: false }, 0],
-  ];
-  for (const [settings, hint] of cases) expect(micLatencyHint(noiseModeOf(settings))).toBe(hint);
 });
 
 it('tells each kind of capture failure with the listening tail', () => {

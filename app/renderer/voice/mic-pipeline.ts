@@ -458,15 +458,6 @@ export async function buildMicPipeline(settings: MicSettings, mode: NoiseMode, c
   }
 }
 
-/**
- * The smallest render buffer the device allows (0), so the voice is taken in and handed to the
- * sender in short blocks; with a neural noise model the interactive one, whose longer callback
- * lets a block with a whole model frame to compute borrow time from the light blocks around it.
- */
-export function micLatencyHint(mode: NoiseMode): AudioContextLatencyCategory | number {
-  return mode === 'ai' || mode === 'ai-light' ? 'interactive' : 0;
-}
-
 /** Opens the microphone from `settings` and builds its pipeline; the caller closes it. */
 export async function createMicPipeline(settings: MicSettings): Promise<MicPipeline> {
   const mode = noiseModeOf(settings);
@@ -483,7 +474,7 @@ export async function createMicPipeline(settings: MicSettings): Promise<MicPipel
   }
   let context: AudioContext | null = null;
   try {
-    context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: micLatencyHint(mode) });
+    context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
     return await buildMicPipeline(settings, mode, raw, context);
   } catch (err) {
     stopTracks(raw);

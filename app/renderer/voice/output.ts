@@ -85,10 +85,8 @@ function gain(ac: BaseAudioContext, value: number): GainNode {
 /** The graph, created on first use; a suspended graph is asked to resume at every use. */
 export function output(): OutputRecord {
   if (!out) {
-    // At the rate WebRTC decodes voices in, so they enter the graph without being resampled, and
-    // with the smallest render buffer the device allows (a hint of 0; 'interactive' can mean 10 ms
-    // blocks): each voice is taken in and played out that much sooner.
-    const ac = new AudioContext({ latencyHint: 0, sampleRate: 48_000 });
+    // At the rate WebRTC decodes voices in, so they enter the graph without being resampled.
+    const ac = new AudioContext({ latencyHint: 'interactive', sampleRate: 48_000 });
     const master = gain(ac, 1);
     const limiter = compressor(ac, FINAL_LIMITER);
     master.connect(limiter).connect(ac.destination);
