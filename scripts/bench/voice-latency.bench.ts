@@ -3,7 +3,10 @@
 // (its final limiter), timed on clicks of tone over a quiet noise floor that keep the gate
 // open and DTX quiet, as speech would. The peer is the bare path in the same run: the raw
 // capture sent as it is, heard in a plain audio graph. Printed with the shares: the gate's
-// look-ahead, the packet time, the receiver's jitter buffer, the output graph and the rest.
+// look-ahead, the packet time, the receiver's jitter buffer, the output graph and the rest, and
+// beside them the capture itself to the output graph (the same in every build of the page: the
+// raw capture is heard in a plain graph, so a microphone graph that takes its input sooner does
+// not move the start of this figure) and how far the output graph runs ahead of a plain graph.
 // Needs the loopback-only network namespace (root); outside it the benchmark runs itself
 // inside one.
 import type { Browser, Page } from 'playwright-core';
@@ -14,8 +17,8 @@ import { bench } from './types';
 const PASSWORD = 'senha-forte-1';
 /** How long each path is listened to. */
 const LISTEN_MS = 10_000;
-/** Listenings of each path, alternated. */
-const ROUNDS = 2;
+/** Listenings of each path, alternated: each join settles anew, so rounds differ more than clicks. */
+const ROUNDS = 3;
 const CLICK_EVERY_S = 0.3;
 const CLICK_S = 0.03;
 /** A click is a sample above this after at least 100 ms below it. */
@@ -124,12 +127,28 @@ function listen(page: Page, taps: Tap[], peerId: number, ms: number): Promise<Re
         }
       }
       await new Promise((r) => setTimeout(r, ms));
+      // Each graph's render buffer (ms), on the shared record as a one-item list.
+      for (const [ac] of contexts) {
+        const k = ac === plain ? 'base:plain' : ac === s.pipe?.ac ? 'base:mic' : 'base:out';
+        seen[k] = [(ac as AudioContext).baseLatency * 1000];
+      }
       for (const stop of stops) stop();
       await plain?.close();
       return seen;
     },
     [taps, peerId, ms, DETECTOR, ONSET] as const,
   );
+}
+
+/** For each onset of `a`, how much later (or earlier, below 0) the nearest onset of `b` within 50 ms is. */
+function offsets(a: number[], b: number[]): number[] {
+  const out: number[] = [];
+  for (const x of a) {
+    let best: number | undefined;
+    for (const y of b) if (Math.abs(y - x) < 50 && (best === undefined || Math.abs(y - x) < Math.abs(best))) best = y - x;
+    if (best !== undefined) out.push(best);
+  }
+  return out;
 }
 
 /** Each onset of `from` matched with the first onset of `to` within 250 ms after it. */
@@ -146,6 +165,7 @@ interface Counters {
   jitterDelay: number;
   emitted: number;
   target: number;
+  minimum: number;
 }
 
 /** The receiver's jitter-buffer totals for the sender's voice, now. */
@@ -155,8 +175,13 @@ function counters(receiver: Page, peerId: number): Promise<Counters> {
     const e = [...s.consumers.values()].find((x: any) => x.userId === peerId && x.source === 'mic') as any;
     for (const r of (await e.consumer.getStats()).values())
       if (r.type === 'inbound-rtp')
-        return { jitterDelay: r.jitterBufferDelay as number, emitted: r.jitterBufferEmittedCount as number, target: r.jitterBufferTargetDelay as number };
-    return { jitterDelay: 0, emitted: 0, target: 0 };
+        return {
+          jitterDelay: r.jitterBufferDelay as number,
+          emitted: r.jitterBufferEmittedCount as number,
+          target: r.jitterBufferTargetDelay as number,
+          minimum: (r.jitterBufferMinimumDelay ?? 0) as number,
+        };
+    return { jitterDelay: 0, emitted: 0, target: 0, minimum: 0 };
   }, peerId);
 }
 
@@ -255,8 +280,14 @@ interface PathRound {
   delays: number[];
   toGraph: number[];
   graph: number[];
+  /** From the raw capture (heard in a plain graph) to the output graph's end, or to the plain graph on the bare path. */
+  fromCapture: number[];
+  /** How much later the plain graph hears each voice onset than the output graph does (the bare path: none). */
+  aheadOfPlain: number[];
   jitter: number;
   target: number;
+  minimum: number;
+  base: Record<string, number>;
 }
 
 /** One listening of the client's own path (microphone graph to output graph) or of the bare one. */
@@ -266,17 +297,25 @@ async function listenPath(w: World, bare: boolean): Promise<PathRound> {
   await joinBoth(w);
   const before = await counters(w.receiver, w.senderId);
   const [sent, heard] = await Promise.all([
-    listen(w.sender, [bare ? 'raw' : 'mic'], w.receiverId, LISTEN_MS),
-    listen(w.receiver, bare ? ['plain'] : ['graphIn', 'graphOut'], w.senderId, LISTEN_MS),
+    listen(w.sender, bare ? ['raw'] : ['mic', 'raw'], w.receiverId, LISTEN_MS),
+    listen(w.receiver, bare ? ['plain'] : ['graphIn', 'graphOut', 'plain'], w.senderId, LISTEN_MS),
   ]);
   const after = await counters(w.receiver, w.senderId);
-  const perSample = (k: 'jitterDelay' | 'target') => ((after[k] - before[k]) / Math.max(1, after.emitted - before.emitted)) * 1000;
+  const perSample = (k: 'jitterDelay' | 'target' | 'minimum') => ((after[k] - before[k]) / Math.max(1, after.emitted - before.emitted)) * 1000;
   return {
     delays: bare ? delays(sent.raw, heard.plain) : delays(sent.mic, heard.graphOut),
     toGraph: bare ? [] : delays(sent.mic, heard.graphIn),
     graph: bare ? [] : delays(heard.graphIn, heard.graphOut),
+    fromCapture: delays(sent.raw, bare ? heard.plain : heard.graphOut),
+    aheadOfPlain: bare ? [] : offsets(heard.graphIn, heard.plain),
     jitter: perSample('jitterDelay'),
     target: perSample('target'),
+    minimum: perSample('minimum'),
+    base: Object.fromEntries(
+      Object.entries({ ...sent, ...heard })
+        .filter(([k]) => k.startsWith('base:'))
+        .map(([k, v]) => [k.slice(5), v[0] ?? 0]),
+    ),
   };
 }
 
@@ -292,7 +331,10 @@ async function measure(): Promise<string[]> {
       packet = await packetTime(w.sender);
       bare.push(await listenPath(w, true));
     }
-    const all = (rs: PathRound[], k: 'delays' | 'toGraph' | 'graph') => rs.flatMap((r) => r[k]);
+    const all = (rs: PathRound[], k: 'delays' | 'toGraph' | 'graph' | 'fromCapture' | 'aheadOfPlain') => rs.flatMap((r) => r[k]);
+    const range = (xs: number[]) => (xs.length ? `${fmtMs(Math.min(...xs))}–${fmtMs(Math.max(...xs))}` : '–');
+    const rounds = (rs: PathRound[], k: 'delays' | 'fromCapture') => range(rs.filter((r) => r[k].length).map((r) => median(r[k])));
+    const base = own[0]?.base ?? {};
     const total = median(all(own, 'delays'));
     const peer = median(all(bare, 'delays'));
     const graph = median(all(own, 'graph'));
@@ -303,6 +345,9 @@ async function measure(): Promise<string[]> {
       `uma via: ${fmtMs(total)} (mediana de ${all(own, 'delays').length} cliques), caminho cru pelo mesmo SFU ${fmtMs(peer)}: ${fmtRatio(total / peer)} (meta ≤ 60 ms)`,
       `partes: antecipação do gate ${fmtMs(gate)}, pacote Opus ${fmtMs(packet)}, buffer de jitter do receptor ${fmtMs(jitter)} (alvo ${fmtMs(median(own.map((r) => r.target)))}; no caminho cru ${fmtMs(median(bare.map((r) => r.jitter)))}), grafo de saída ${fmtMs(graph)}, o resto (captura ao grafo, codificar, SFU, decodificar, entrega ao grafo de saída) ${fmtMs(rest)}`,
       `até a entrada do grafo de saída: ${fmtMs(median(all(own, 'toGraph')))}`,
+      `por rodada (cada entrada na sala se acomoda de novo): uma via ${rounds(own, 'delays')}; caminho cru ${rounds(bare, 'delays')}`,
+      `da captura crua ao fim do grafo de saída: ${fmtMs(median(all(own, 'fromCapture')))} (por rodada ${rounds(own, 'fromCapture')}); o grafo de saída ouve ${fmtMs(median(all(own, 'aheadOfPlain')))} antes de um grafo simples`,
+      `buffer de jitter por rodada ${range(own.map((r) => r.jitter))}, mínimo que ele adota ${range(own.map((r) => r.minimum))} (no caminho cru ${range(bare.map((r) => r.minimum))}); buffer de render: microfone ${fmtMs(base.mic ?? 0)}, saída ${fmtMs(base.out ?? 0)}, grafo simples ${fmtMs(base.plain ?? 0)}`,
     ];
   } finally {
     await w.close();
