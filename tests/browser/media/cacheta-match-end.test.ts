@@ -9,7 +9,7 @@ import type { RunningServer } from '../../../server/app';
 import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
 import { startStandIn } from '../fixture';
-import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -80,11 +80,6 @@ describe.skipIf(!inNetns)('the end of a match', () => {
     await p.getByRole('switch', { name, exact: true }).click();
     await p.keyboard.press('Escape');
     await expect.poll(() => p.getByRole('dialog', { name: 'Configurações de usuário' }).count()).toBe(0);
-  }
-
-  async function joinRoom(p: Page): Promise<void> {
-    await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
-    await expect.poll(() => p.evaluate(() => (window as any).qrvTest.Voice.connected), { timeout: 20_000 }).toBe(true);
   }
 
   beforeAll(async () => {

@@ -12,7 +12,7 @@ import { stockFor } from '../../../server/handlers/games.testkit';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
 import { startStandIn, TEST_PASSWORD } from '../fixture';
-import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -50,11 +50,6 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
   const flyers = (p: Page) => p.locator('.cc-window .cc-fly > *').count();
   const tones = (p: Page) =>
     p.evaluate(() => (window as unknown as { __tones: { type: string; f: number }[] }).__tones.filter((t) => t.type === 'triangle').map((t) => t.f));
-
-  async function joinRoom(p: Page): Promise<void> {
-    await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
-    await expect.poll(() => p.evaluate(() => (window as any).qrvTest.Voice.connected), { timeout: 20_000 }).toBe(true);
-  }
 
   beforeAll(async () => {
     srv = await startStandIn({ sfuAnnouncedAddress: '127.0.0.1' });

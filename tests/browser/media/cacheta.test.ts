@@ -14,7 +14,7 @@ import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
 import { insertChannel } from '../../../server/store/servers';
 import { startStandIn } from '../fixture';
-import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, launchMediaBrowser } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -55,11 +55,6 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     const list = p.locator('.popover.activities-list');
     await list.waitFor();
     return list;
-  }
-
-  async function joinRoom(p: Page, name: string): Promise<void> {
-    await p.locator('#sidebar-list .voice-row', { hasText: name }).click();
-    await expect.poll(() => p.evaluate(() => (window as any).qrvTest.Voice.connected), { timeout: 20_000 }).toBe(true);
   }
 
   beforeAll(async () => {

@@ -121,9 +121,9 @@ export function peak(page: Page, who: number | null | 'fx', ms = 1500): Promise<
   );
 }
 
-/** Joins the room "Geral" by its sidebar row, until voice is connected. */
-export async function joinGeral(p: Page): Promise<void> {
-  await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
+/** Joins a room (by default "Geral") by its sidebar row, until voice is connected. */
+export async function joinRoom(p: Page, name = 'Geral'): Promise<void> {
+  await p.locator('#sidebar-list .voice-row', { hasText: name }).click();
   await until(
     'voz conectada',
     () => p.evaluate(() => (window as any).qrvTest.Voice.connected as boolean),

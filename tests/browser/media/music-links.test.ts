@@ -17,7 +17,7 @@ import { type TestClient, signUp } from '../../../server/server.testkit';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
 import { startStandIn } from '../fixture';
-import { firstVoiceRoom, galeraPage, inLoopbackNetns, joinGeral, launchMediaBrowser } from './media-kit';
+import { firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 const link = (id: string) => `https://www.youtube.com/watch?v=${id}`;
@@ -93,7 +93,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
 
   it('the row, the tile and the card open the panel; their right clicks open the volume popover', async () => {
     const { ana, bia } = pages as Record<string, Page>;
-    for (const p of [ana!, bia!]) await joinGeral(p);
+    for (const p of [ana!, bia!]) await joinRoom(p);
     await caio.request('voiceJoin', { channelId: room });
     await caio.request('musicPlayStation', { stationId: 'k-dst' });
     const row = ana!.locator('#sidebar-list .voice-user.bot');
@@ -172,7 +172,7 @@ describe.skipIf(!inNetns)('the bot in the lists and links in the player', () => 
 
     await new Promise((r) => setTimeout(r, 3000));
     const dani = await openAs('dani');
-    await joinGeral(dani);
+    await joinRoom(dani);
     await expect.poll(() => playerText(dani, 'vid'), { timeout: 15_000 }).toBe('vidaaaaaaaa');
     const started = musicStates().at(-1)!.now!.started_at!;
     const start = Number(await playerText(dani, 'start'));

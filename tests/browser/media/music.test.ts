@@ -12,7 +12,7 @@ import { createServerFor } from '../../../server/handlers/servers';
 import { addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
 import { startStandIn } from '../fixture';
-import { galeraPage, inLoopbackNetns, joinGeral, launchMediaBrowser } from './media-kit';
+import { galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser } from './media-kit';
 import { loopGap, radioLength, radioPoint } from './music-kit';
 
 const inNetns = inLoopbackNetns();
@@ -76,7 +76,7 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
 
   it('Ana opens the wheel from the room bar and chooses a station; both hear it from the same point', async () => {
     const { ana, bia } = pages as Record<string, Page>;
-    for (const p of [ana!, bia!]) await joinGeral(p);
+    for (const p of [ana!, bia!]) await joinRoom(p);
     await expect.poll(() => barRadio(ana!).isEnabled(), { timeout: 15_000 }).toBe(true);
     await barRadio(ana!).click();
     await panel(ana!).waitFor();
@@ -122,7 +122,7 @@ describe.skipIf(!inNetns)('the music bot between pages', () => {
 
   it('a late joiner hears the same moment', async () => {
     const caio = await openAs('caio');
-    await joinGeral(caio);
+    await joinRoom(caio);
     await inStep(pages.ana!, pages.bia!, caio);
   });
 

@@ -21,7 +21,7 @@ import {
   launchMediaBrowser,
   pcmWav,
   peak,
-  joinGeral,
+  joinRoom,
   toastTexts,
 } from './media-kit';
 
@@ -81,7 +81,7 @@ describe.skipIf(!inNetns)('managing the soundboard between two pages', () => {
       const p = await openPage(browser, srv, { context, storage: { settings: { noiseMode: 'off', settingsVersion: 3 } } });
       await signIn(p, name, 15_000);
       await p.locator('#rail .rail-btn[title="Galera"]').click();
-      await joinGeral(p);
+      await joinRoom(p);
       pages[name] = p;
     }
   }, 90_000);

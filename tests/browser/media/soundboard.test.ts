@@ -20,6 +20,7 @@ import {
   galeraPage,
   heardOnBoard,
   inLoopbackNetns,
+  joinRoom,
   launchMediaBrowser,
   pcmWav,
   peak,
@@ -43,11 +44,6 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
   const toasts = toastTexts;
   const floatOver = (p: Page, userId: number) =>
     p.locator(`#voice-view .vt-person[data-uid="${userId}"] .sb-float, .voice-user[data-user="${userId}"] .sb-float`);
-
-  async function joinRoom(p: Page): Promise<void> {
-    await p.locator('#sidebar-list .voice-row', { hasText: 'Geral' }).click();
-    await expect.poll(() => p.evaluate(() => (window as any).qrvTest.Voice.connected), { timeout: 20_000 }).toBe(true);
-  }
 
   async function openBoard(p: Page, where: 'panel' | 'bar' = 'panel'): Promise<void> {
     const button = where === 'bar' ? p.locator('#voice-view .vv-bar [data-action="soundboard"]') : p.locator('#voice-panel [data-action="soundboard"]');
