@@ -18,10 +18,10 @@ import {
   boardPanel,
   heardOnBoard,
   inLoopbackNetns,
+  joinRoom,
   launchMediaBrowser,
   pcmWav,
   peak,
-  joinRoom,
   toastTexts,
 } from './media-kit';
 
