@@ -1,5 +1,6 @@
 // The right-click menu of a message: react, reply, edit, pin, copy text / link / picture
 // address, delete.
+import { copyQuietly } from '../ui/clipboard';
 import { I } from '../ui/icons';
 import { esc } from '../ui/html';
 import { fileUrl } from '../core/people';
@@ -45,12 +46,8 @@ export function menuEntries(m: Pick<ClientMessage, 'pinned' | 'image'>, opts: { 
 }
 
 async function copy(text: string, done: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    toast(done, 'ok');
-  } catch {
-    toast('Não deu para copiar.', 'error');
-  }
+  if (await copyQuietly(text)) toast(done, 'ok');
+  else toast('Não deu para copiar.', 'error');
 }
 
 let point: HTMLElement | null = null;

@@ -1,6 +1,7 @@
 // The batched render queue and the full redraw. Screen regions are drawn by the functions
 // their modules put in the registry; events only mark regions stale, and one timer draws
 // each marked region once, in a fixed order, 16 ms later.
+import { copyQuietly } from '../ui/clipboard';
 import { toast } from '../ui/kit';
 import { drawGuarded } from '../ui/guard';
 import { findChannel } from './perms';
@@ -106,13 +107,8 @@ export function windowFocused(): boolean {
 }
 
 async function copyText(text: string): Promise<void> {
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
-    toast('Copiado.', 'ok');
-  } catch {
-    toast('Não deu para copiar. Selecione o código e use Ctrl+C.', 'error');
-  }
+  if (await copyQuietly(text)) toast('Copiado.', 'ok');
+  else toast('Não deu para copiar. Selecione o código e use Ctrl+C.', 'error');
 }
 
 let handlersInstalled = false;

@@ -5,13 +5,13 @@ import { conn } from '../core/conn';
 import { errText } from '../core/format';
 import { fileUrl } from '../core/people';
 import { state } from '../core/state';
+import { copyQuietly } from '../ui/clipboard';
 import { $, esc } from '../ui/html';
 import { I } from '../ui/icons';
 import { fitImage } from '../ui/image-prep';
 import { toast } from '../ui/kit';
 import type { Drawing } from './drawing';
 import { MSG_BAD_IMAGE } from './profile';
-import { copyQuietly } from './signup-codes';
 import { showSettingsSection } from './user-settings';
 
 export const PIX_TEXT_MAX = 500;

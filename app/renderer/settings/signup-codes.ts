@@ -3,23 +3,13 @@
 import type { SignupCodeRecord } from '../../../protocol/records';
 import { conn } from '../core/conn';
 import { dateTimeFmt, errText } from '../core/format';
+import { copyQuietly } from '../ui/clipboard';
 import { $, esc } from '../ui/html';
 import { I } from '../ui/icons';
 import { confirmModal, toast } from '../ui/kit';
 import type { Drawing } from './drawing';
 
 export const CODE_NOTE_MAX = 60;
-
-/** Copies quietly: a refused clipboard is the user's to work around. */
-export async function copyQuietly(text: string): Promise<boolean> {
-  try {
-    if (!navigator.clipboard?.writeText) return false;
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function codeRow(c: SignupCodeRecord): string {
   const note = c.note?.trim() ? esc(c.note) : 'Sem anotação';
