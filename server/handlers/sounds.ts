@@ -2,7 +2,6 @@
 // that room (the player included); sounds and their sections are managed by their creator or
 // by whoever holds MANAGE_EXPRESSIONS. Plays are limited per person, so a held key or a
 // script cannot flood a room.
-import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { PERMS } from '../../protocol/perms';
 import { CLIP_RATE, WAV_HEADER_BYTES } from '../../protocol/wav';
@@ -13,7 +12,7 @@ import { decodeDataUrl, deleteFile, putFile } from '../files';
 import type { DomainModule } from '../module';
 import { getChannelRow } from '../store/servers';
 import { getSectionRow, getSoundRow, ICON_KIND, insertSection, insertSound, removeSound, type SectionRow, type SoundRow, soundRecord } from '../store/sounds';
-import { sniffImage } from './messages';
+import { checkPicture, type PictureRule, versionToken } from './profile';
 import { voiceService } from '../voice/service';
 
 export const MSG_NOT_IN_VOICE = 'Entre numa sala de voz para tocar sons.';
@@ -159,12 +158,18 @@ export function checkClip(dataUrl: string): Buffer {
 }
 
 /** A sound's icon judged by its header: a GIF of at most 512 KB or a WebP of at most 96 × 96. */
+const SOUND_ICON_RULE: PictureRule = {
+  kind: ICON_KIND,
+  width: ICON_MAX_SIDE,
+  height: ICON_MAX_SIDE,
+  // A WebP is bounded by its sides (and the request's size), not by a byte count of its own.
+  webpBytes: Number.POSITIVE_INFINITY,
+  gifBytes: ICON_MAX_GIF_BYTES,
+  refusal: MSG_SOUND_ICON,
+};
+
 export function checkIcon(dataUrl: string): { mime: string; data: Buffer; token: string } {
-  const d = decodeDataUrl(dataUrl)?.data;
-  const img = d ? sniffImage(d) : null;
-  if (!d || !img || img.w < 1 || img.h < 1) throw new Fail(MSG_SOUND_ICON);
-  if (img.mime === 'image/gif' ? d.length > ICON_MAX_GIF_BYTES : img.w > ICON_MAX_SIDE || img.h > ICON_MAX_SIDE) throw new Fail(MSG_SOUND_ICON);
-  return { mime: img.mime, data: d, token: randomBytes(6).toString('base64url') };
+  return { ...checkPicture(dataUrl, SOUND_ICON_RULE), token: versionToken() };
 }
 
 function requireManageSection(core: Core, userId: number, sectionId: number): SectionRow {
