@@ -558,7 +558,8 @@ async function scrollUp(page: Page): Promise<ScrollResult> {
         const t0 = performance.now();
         let finished = false;
         const finish = () => {
-          if (finished || !el.querySelector('.intro')) return false;
+          // The intro heads the list (looking for it among every row would cost the page's time).
+          if (finished || !el.firstElementChild?.classList.contains('intro')) return false;
           finished = true;
           done({ ms: performance.now() - t0, rows: el.querySelectorAll('.msg').length, waitMs, pages });
           return true;

@@ -600,7 +600,8 @@ export function prependOlder(channelId: number, count: number): boolean {
   if (first ? !isRowOf(firstRow, first) : firstRow !== null) return false;
   const fromBottom = el.scrollHeight - el.scrollTop;
   const older = rowsHtml(conv, list, 0, count, false);
-  for (const head of el.querySelectorAll(':scope > .intro, :scope > .list-loading')) head.remove();
+  // The head is the list's first child, when there is one (a search below it would visit every row).
+  while (el.firstElementChild?.matches('.intro, .list-loading')) el.firstElementChild.remove();
   if (older.line) document.getElementById('new-divider')?.remove();
   if (first && count > 0) {
     const prev = list[count - 1];
