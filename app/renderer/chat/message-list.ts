@@ -470,7 +470,8 @@ function appendRows(open: { conv: OpenConversation; history: ChannelHistory }, r
   const el = listEl();
   if (!el || !isRowOf(el.lastElementChild, list[start - 1])) return false;
   // An appended row never gets the "Novas mensagens" line.
-  el.append(fromHtml(rowsHtml(open.conv, list, start, list.length, true).html));
+  // Parsed in place: a fragment made elsewhere would have every node adopted into the page.
+  el.insertAdjacentHTML('beforeend', rowsHtml(open.conv, list, start, list.length, true).html);
   return true;
 }
 
@@ -613,7 +614,9 @@ export function prependOlder(channelId: number, count: number): boolean {
     }
     if (isGrouped(prev, first)) firstRow?.replaceWith(fromHtml(messageHtml(first, true, serverAdminIn(conv))));
   }
-  el.prepend(fromHtml(headHtml(conv, history) + older.html));
+  const top = el.firstElementChild;
+  if (top) top.insertAdjacentHTML('beforebegin', headHtml(conv, history) + older.html);
+  else el.insertAdjacentHTML('beforeend', headHtml(conv, history) + older.html);
   el.scrollTop = el.scrollHeight - fromBottom;
   return true;
 }
