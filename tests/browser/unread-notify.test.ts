@@ -112,6 +112,54 @@ describe('unread counts, badge and notifications between two people', () => {
     await bob.context().close();
   });
 
+  it('unfocused, a mention in the open channel counts and decorations stand still; focusing reads it and reports the mark', async () => {
+    const ana = await open();
+    const bob = await open();
+    await signIn(ana, 'ana');
+    await signIn(bob, 'bob');
+    await ana.evaluate((id) => (window as unknown as { qrvTest: { select: (s: number, c: number) => void } }).qrvTest.select(id[0], id[1]), [serverId, geral]);
+    const playState = () =>
+      ana.evaluate(() => {
+        let el = document.getElementById('fx-probe');
+        if (!el) {
+          // The look of the user panel's voice-effect button while an effect is on.
+          el = document.createElement('span');
+          el.id = 'fx-probe';
+          el.className = 'up-btn pulse';
+          el.innerHTML = '<span class="i"></span>';
+          document.body.append(el);
+        }
+        return getComputedStyle(el.firstElementChild!).animationPlayState;
+      });
+    expect(await playState()).toBe('running');
+    await ana.evaluate(() => {
+      document.hasFocus = () => false;
+      window.dispatchEvent(new Event('blur'));
+    });
+    expect(await playState()).toBe('paused');
+
+    await send(bob, geral, '@ana olha aqui');
+    await expect.poll(() => counts(ana, geral)).toEqual([1, 1]);
+    const last = () => (server.core.db.prepare('SELECT MAX(id) AS id FROM messages WHERE channel_id = ?').get(geral) as { id: number }).id;
+    const mark = () =>
+      (
+        server.core.db.prepare('SELECT message_id FROM read_states WHERE user_id = ? AND channel_id = ?').get(anaId, geral) as
+          | { message_id: number }
+          | undefined
+      )?.message_id ?? 0;
+    expect(mark()).toBeLessThan(last());
+
+    await ana.evaluate(() => {
+      document.hasFocus = () => true;
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(await counts(ana, geral)).toEqual([0, 0]);
+    expect(await playState()).toBe('running');
+    await expect.poll(mark).toBe(last());
+    await ana.context().close();
+    await bob.context().close();
+  });
+
   it('without focus a message elsewhere raises a desktop notification whose click brings the window up and opens it', async () => {
     const ana = await open();
     const bob = await open();

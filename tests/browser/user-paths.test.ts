@@ -278,6 +278,31 @@ describe('server gauges', () => {
     await expect.poll(() => gauges.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await gauges.textContent()).toMatch(/CPU.*RAM.*REDE/);
     expect(await gauges.getAttribute('title')).toMatch(/^Servidor do QUORVEL \(média do último minuto\)\nCPU: /);
+    // The track has the theme's active layer; with the update button showing, the gauges follow it in the corner.
+    const look = await on.evaluate(() => {
+      const btn = document.getElementById('update-btn')!;
+      btn.hidden = false;
+      btn.textContent = 'Atualizar';
+      const box = document.getElementById('srv-gauges')!;
+      const bar = document.getElementById('titlebar')!;
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--bg-active)';
+      document.body.append(probe);
+      const active = getComputedStyle(probe).color;
+      probe.remove();
+      const b = btn.getBoundingClientRect();
+      const g = box.getBoundingClientRect();
+      return {
+        stroke: getComputedStyle(box.querySelector('.gauge-track')!).stroke,
+        active,
+        gap: g.left - b.right,
+        right: bar.getBoundingClientRect().right - g.right,
+        pad: Number.parseFloat(getComputedStyle(bar).paddingRight),
+      };
+    });
+    expect(look.stroke).toBe(look.active);
+    expect(look.gap).toBeLessThan(20);
+    expect(look.right).toBeCloseTo(look.pad, 0);
     await on.context().close();
 
     const off = await signedIn('caio');

@@ -109,6 +109,11 @@ describe('app sounds', () => {
     playSound('you-leave');
     expect(stats.buffers).toBe(1);
     expect(stats.sinks).toEqual(['dev-2', 'dev-2']);
+    // Clearing the choice sends the sounds back to the default output once.
+    current.outputDevice = '';
+    playSound('message');
+    playSound('message');
+    expect(stats.sinks).toEqual(['dev-2', 'dev-2', '']);
     const noise = log.find((r) => r.kind === 'noise')!;
     expect(noise.calls[0]).toEqual(['connect', 'lp']);
   });

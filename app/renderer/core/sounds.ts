@@ -163,10 +163,13 @@ export function setSoundContextFactory(fn: () => AudioContext): void {
   makeContext = fn;
   soundCtx = null;
   noiseBuf = null;
+  sinkChosen = false;
 }
 
 let soundCtx: AudioContext | null = null;
 let noiseBuf: AudioBuffer | null = null;
+/** The context was last asked to play on a chosen device. */
+let sinkChosen = false;
 
 const FLOOR = 0.0001;
 
@@ -189,7 +192,12 @@ export function playSound(kind: string, force = false): void {
     if (!soundCtx) soundCtx = makeContext();
     const ctx = soundCtx;
     const sink = ctx as AudioContext & { setSinkId?: (id: string) => Promise<void> };
-    if (s.outputDevice && typeof sink.setSinkId === 'function') sink.setSinkId(s.outputDevice).catch(() => {});
+    if (typeof sink.setSinkId === 'function') {
+      if (s.outputDevice) sink.setSinkId(s.outputDevice).catch(() => {});
+      // A choice cleared since: back to the system's default output (the empty id).
+      else if (sinkChosen) sink.setSinkId('').catch(() => {});
+      sinkChosen = !!s.outputDevice;
+    }
     const t0 = ctx.currentTime + 0.01;
     const master = (0.1 * s.outputVolume) / 100;
     for (const n of sound.notes) {
