@@ -325,6 +325,19 @@ describe('typing anywhere', () => {
     press('a');
     expect(document.activeElement).not.toBe(box());
     document.getElementById('modal-root')!.innerHTML = '';
+    // The settings screen or a picture laid over the app hides the composer.
+    for (const cover of [
+      '<div class="settings-screen" role="dialog"><button>Conta</button></div>',
+      '<div class="lightbox" role="dialog" aria-modal="true"></div>',
+    ]) {
+      const el = document.createElement('div');
+      el.innerHTML = cover;
+      document.body.append(el);
+      el.querySelector<HTMLElement>('button')?.focus();
+      press('a');
+      expect(document.activeElement).not.toBe(box());
+      el.remove();
+    }
     press(' ');
     expect(document.activeElement).toBe(box());
   });

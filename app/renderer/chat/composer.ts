@@ -187,6 +187,9 @@ function onPageKey(ev: KeyboardEvent): void {
   const app = document.getElementById('app');
   if (!app || app.hidden) return;
   if (document.getElementById('modal-root')?.childElementCount) return;
+  // A screen laid over the app (the settings, a picture, the radio wheel) hides the composer:
+  // a key pressed there must not land in a box the user cannot see, nor send from it.
+  if (document.querySelector('.settings-screen, [aria-modal="true"]')) return;
   if (isTextField(document.activeElement)) return;
   const el = box();
   if (!el || el.disabled) return;
