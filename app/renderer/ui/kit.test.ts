@@ -53,6 +53,17 @@ describe('modal', () => {
     expect(q('#modal-root').innerHTML).toBe('');
   });
 
+  it('passes over a field that is not shown: a hidden file picker leaves the focus to the first shown field or the last button', () => {
+    modal({
+      title: 'x',
+      body: '<input id="pick" type="file" hidden><div hidden><input id="later" type="text"></div><input id="name" type="text" value="som">',
+      actions: [{ label: 'Cancelar' }, { label: 'Criar', kind: 'primary', run: () => true }],
+    });
+    expect(document.activeElement).toBe(q('#name'));
+    modal({ title: 'y', body: '<input type="file" hidden>', actions: [{ label: 'Cancelar' }, { label: 'Criar', kind: 'primary', run: () => true }] });
+    expect((document.activeElement as HTMLElement).textContent).toBe('Criar');
+  });
+
   it('shows a failure inside the dialog, re-enables and refocuses, and hides it on the next attempt', async () => {
     let attempt = 0;
     let release!: () => void;

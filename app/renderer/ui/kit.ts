@@ -144,8 +144,11 @@ export function modal({ title, body = '', actions = [], onMount, onClose }: Moda
 
   onMount?.(root);
 
-  const input = root.querySelector<HTMLElement>('.modal input:not([type=hidden]):not([disabled]), .modal textarea, .modal select');
-  let first: HTMLElement | undefined = input ?? undefined;
+  // A field that is not shown (a hidden file picker behind its own button) cannot take the focus.
+  const input = [...root.querySelectorAll<HTMLElement>('.modal input:not([type=hidden]):not([disabled]), .modal textarea, .modal select')].find(
+    (el) => !el.closest('[hidden]'),
+  );
+  let first: HTMLElement | undefined = input;
   if (!first && buttonEls.length) {
     first = actions[actions.length - 1]?.kind === 'danger' ? buttonEls[0] : buttonEls[buttonEls.length - 1];
   }
