@@ -90,6 +90,25 @@ describe('user panel and status menu', () => {
     await b.context().close();
   });
 
+  it('the lit voice-effect button names the effect and its pulse stands still while the window has no focus', async () => {
+    const a = await openPage(browser, server);
+    await a.evaluate(() => localStorage.setItem('settings', JSON.stringify({ voiceEffect: 'robot' })));
+    await a.reload();
+    await signIn(a, 'ana');
+    const fx = a.locator('#user-panel [data-action="voice-fx"]');
+    await expect.poll(() => fx.getAttribute('title')).toBe('Efeito de voz: Robô');
+    const play = () =>
+      fx
+        .locator('.i')
+        .first()
+        .evaluate((el) => getComputedStyle(el).animationPlayState);
+    await a.evaluate(() => document.documentElement.classList.remove('window-blurred'));
+    expect(await play()).toBe('running');
+    await a.evaluate(() => document.documentElement.classList.add('window-blurred'));
+    expect(await play()).toBe('paused');
+    await a.context().close();
+  });
+
   it('a refused change rolls back with an error toast', async () => {
     // A server of its own, stopped under the page.
     const lone = await startStandIn();
