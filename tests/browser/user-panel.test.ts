@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { addMember, insertChannel, insertServer } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
+import { putFile } from '../../server/files';
+import { webp } from '../../server/handlers/pictures.testkit';
 import { launchBrowser, openPage, signIn, startStandIn, type OpenOptions } from './fixture';
 
 let server: RunningServer;
@@ -90,6 +92,25 @@ describe('user panel and status menu', () => {
     await b.context().close();
   });
 
+  it('the lit voice-effect button names the effect and its pulse stands still while the window has no focus', async () => {
+    const a = await openPage(browser, server);
+    await a.evaluate(() => localStorage.setItem('settings', JSON.stringify({ voiceEffect: 'robot' })));
+    await a.reload();
+    await signIn(a, 'ana');
+    const fx = a.locator('#user-panel [data-action="voice-fx"]');
+    await expect.poll(() => fx.getAttribute('title')).toBe('Efeito de voz: Robô');
+    const play = () =>
+      fx
+        .locator('.i')
+        .first()
+        .evaluate((el) => getComputedStyle(el).animationPlayState);
+    await a.evaluate(() => document.documentElement.classList.remove('window-blurred'));
+    expect(await play()).toBe('running');
+    await a.evaluate(() => document.documentElement.classList.add('window-blurred'));
+    expect(await play()).toBe('paused');
+    await a.context().close();
+  });
+
   it('a refused change rolls back with an error toast', async () => {
     // A server of its own, stopped under the page.
     const lone = await startStandIn();
@@ -125,6 +146,38 @@ describe('profile card', () => {
     await expect.poll(text(a, '#chat-header .chat-title')).toBe('Bob Lima');
     await expect.poll(text(a, '#sidebar-header')).toBe('Mensagens diretas');
     await expect.poll(() => a.locator('#sidebar-list .dm-row.open').textContent()).toContain('Bob Lima');
+    await a.context().close();
+  });
+
+  it('a picture on the card zooms into the lightbox, without the browser link; a card without one does not zoom', async () => {
+    const db = server.core.db;
+    const cleo = createUser(db, 'cleo', 'senha-forte-1');
+    // A server of their own, so the other tests keep their two members.
+    const sid = insertServer(db, ana, 'Retratos');
+    insertChannel(db, sid, 'geral', 'text');
+    addMember(db, sid, bob);
+    addMember(db, sid, cleo);
+    putFile(db, 'avatars', cleo, 'image/webp', webp(64, 64), 'a1');
+    db.prepare("UPDATE users SET avatar = 'a1' WHERE id = ?").run(cleo);
+    const a = await signedIn(server, 'ana');
+    await a.locator('#rail .rail-btn[title="Retratos"]').click();
+    await expect.poll(() => a.locator('#members .member-row').count()).toBe(3);
+    await a.locator(`#members .member-row[data-user="${bob}"]`).click();
+    const card = a.locator('.popover.profile-card');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await card.locator('.pc-avatar.zoomable').count()).toBe(0);
+
+    await a.locator(`#members .member-row[data-user="${cleo}"]`).click();
+    await expect.poll(() => card.locator('.pc-name').textContent()).toBe('cleo');
+    const zoom = card.getByTitle('Ver foto');
+    await zoom.click();
+    expect(await card.count()).toBe(0);
+    const box = a.locator('.lightbox.avatar-zoom');
+    await expect.poll(() => box.count()).toBe(1);
+    expect(await box.locator('img').getAttribute('src')).toMatch(new RegExp(`/avatars/${cleo}\\?v=a1$`));
+    expect(await box.getByText('Abrir no navegador').count()).toBe(0);
+    await a.keyboard.press('Escape');
+    await expect.poll(() => box.count()).toBe(0);
     await a.context().close();
   });
 

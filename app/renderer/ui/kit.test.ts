@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeModal, closePopover, confirmModal, modal, popover, popoverPosition, toast } from './kit';
+import { closeModal, closePopover, confirmModal, enterOnChoices, modal, popover, popoverPosition, toast } from './kit';
 
 beforeEach(() => {
   document.body.innerHTML =
@@ -51,6 +51,34 @@ describe('modal', () => {
     await tick();
     expect(run).not.toHaveBeenCalled();
     expect(q('#modal-root').innerHTML).toBe('');
+  });
+
+  it('passes over a field that is not shown: a hidden file picker leaves the focus to the first shown field or the last button', () => {
+    modal({
+      title: 'x',
+      body: '<input id="pick" type="file" hidden><div hidden><input id="later" type="text"></div><input id="name" type="text" value="som">',
+      actions: [{ label: 'Cancelar' }, { label: 'Criar', kind: 'primary', run: () => true }],
+    });
+    expect(document.activeElement).toBe(q('#name'));
+    modal({ title: 'y', body: '<input type="file" hidden>', actions: [{ label: 'Cancelar' }, { label: 'Criar', kind: 'primary', run: () => true }] });
+    expect((document.activeElement as HTMLElement).textContent).toBe('Criar');
+  });
+
+  it('Enter on a choice runs the action as Enter in a field does: a failure leaves the focus on the choice', async () => {
+    const run = vi.fn(() => Promise.reject(new Error('Sem conexão com o servidor.')));
+    modal({
+      title: 'x',
+      body: '<input type="radio" name="c" value="a" id="ra"><input type="radio" name="c" value="b" id="rb" checked>',
+      actions: [{ label: 'Cancelar' }, { label: 'Criar', kind: 'primary', run }],
+      onMount: (root) => enterOnChoices(root, 'input[name="c"]', 1),
+    });
+    const rb = q('#rb');
+    rb.focus();
+    key(rb, 'Enter');
+    await tick();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(q('.modal-error').textContent).toBe('Sem conexão com o servidor.');
+    expect(document.activeElement).toBe(rb);
   });
 
   it('shows a failure inside the dialog, re-enables and refocuses, and hides it on the next attempt', async () => {

@@ -29,6 +29,8 @@ let modalCleanup: (() => void) | null = null;
 let popoverCleanup: (() => void) | null = null;
 /** Counts opened dialogs, so a late result closes only the dialog that started it. */
 let modalGen = 0;
+/** Starts an action of the dialog being built, as Enter does (set before its `onMount`). */
+let enterAction: ((index: number) => void) | null = null;
 
 function modalRoot(): HTMLElement {
   return document.getElementById('modal-root') as HTMLElement;
@@ -142,10 +144,20 @@ export function modal({ title, body = '', actions = [], onMount, onClose }: Moda
     }
   };
 
-  onMount?.(root);
+  enterAction = (index) => {
+    if (isCurrent()) void trigger(index, true);
+  };
+  try {
+    onMount?.(root);
+  } finally {
+    enterAction = null;
+  }
 
-  const input = root.querySelector<HTMLElement>('.modal input:not([type=hidden]):not([disabled]), .modal textarea, .modal select');
-  let first: HTMLElement | undefined = input ?? undefined;
+  // A field that is not shown (a hidden file picker behind its own button) cannot take the focus.
+  const input = [...root.querySelectorAll<HTMLElement>('.modal input:not([type=hidden]):not([disabled]), .modal textarea, .modal select')].find(
+    (el) => !el.closest('[hidden]'),
+  );
+  let first: HTMLElement | undefined = input;
   if (!first && buttonEls.length) {
     first = actions[actions.length - 1]?.kind === 'danger' ? buttonEls[0] : buttonEls[buttonEls.length - 1];
   }
@@ -166,13 +178,18 @@ function isSingleLine(el: HTMLInputElement): boolean {
   return !MULTI_VALUE.has(el.type);
 }
 
-/** Enter on one of the modal's choices (radio buttons) presses its button of that index, as Enter in a field does. */
+/**
+ * Enter on one of the modal's choices (radio buttons) starts its action of that index, as Enter
+ * in a field does: a failure leaves the focus on the choice. Call it from the dialog's `onMount`.
+ */
 export function enterOnChoices(root: HTMLElement, choices: string, actionIndex: number): void {
+  const start = enterAction;
   for (const radio of root.querySelectorAll<HTMLInputElement>(choices)) {
     radio.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter') return;
       e.preventDefault();
-      root.querySelector<HTMLButtonElement>(`[data-modal-action="${actionIndex}"]`)?.click();
+      if (start) start(actionIndex);
+      else root.querySelector<HTMLButtonElement>(`[data-modal-action="${actionIndex}"]`)?.click();
     });
   }
 }
