@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { loudnessGain, type SampledAudio } from './output';
+import { describe, expect, it, vi } from 'vitest';
+import { applyOutput, bindOutput, loudnessGain, output, type SampledAudio } from './output';
 
 /** Decoded audio from per-channel sample lists. */
 function audio(sampleRate: number, ...channels: number[][]): SampledAudio {
@@ -44,5 +44,56 @@ describe('loudnessGain', () => {
   it('never lets the peak pass 0.89 of full scale', () => {
     const clip = audio(1000, [...square(dbAmp(-40), 1000), 0.5]);
     expect(loudnessGain(clip) * 0.5).toBeLessThanOrEqual(0.89 + 1e-9);
+  });
+});
+
+describe('the output device', () => {
+  /** Just enough of an audio graph for the output record; device choices settle when told. */
+  class FakeContext {
+    static last: FakeContext;
+    state = 'running';
+    currentTime = 0;
+    destination = {};
+    selections: { id: string; fail: (e: Error) => void; ok: () => void }[] = [];
+    constructor() {
+      FakeContext.last = this;
+    }
+    private node() {
+      const param = () => ({ value: 1, setTargetAtTime() {} });
+      return { gain: param(), threshold: param(), knee: param(), ratio: param(), attack: param(), release: param(), connect: (n: unknown) => n };
+    }
+    createGain = () => this.node();
+    createDynamicsCompressor = () => this.node();
+    setSinkId(id: string): Promise<void> {
+      return new Promise((ok, fail) => this.selections.push({ id, ok, fail }));
+    }
+  }
+
+  it('a late failure of an earlier choice keeps the device chosen after it', async () => {
+    vi.stubGlobal('AudioContext', FakeContext);
+    const wanted = { outputDevice: 'a' };
+    bindOutput({ settings: () => wanted, deafened: () => false, userVolume: () => undefined });
+    const o = output();
+    const ac = FakeContext.last;
+    wanted.outputDevice = 'b';
+    applyOutput();
+    expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b']);
+    ac.selections[1]!.ok();
+    ac.selections[0]!.fail(new Error('NotFoundError'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(o.sink).toBe('b');
+    expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b']);
+
+    // b failing once c is chosen changes nothing; c failing while still wanted falls back to the system default.
+    ac.selections[1]!.fail(new Error('NotFoundError'));
+    wanted.outputDevice = 'c';
+    applyOutput();
+    ac.selections[2]!.fail(new Error('NotFoundError'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(o.sink).toBe('');
+    expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b', 'c', '']);
+    vi.unstubAllGlobals();
   });
 });
