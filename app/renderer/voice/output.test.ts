@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { applyOutput, bindOutput, loudnessGain, output, type SampledAudio } from './output';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loudnessGain, type SampledAudio } from './output';
 
 /** Decoded audio from per-channel sample lists. */
 function audio(sampleRate: number, ...channels: number[][]): SampledAudio {
@@ -49,6 +49,20 @@ describe('loudnessGain', () => {
 
 describe('the output device', () => {
   /** Just enough of an audio graph for the output record; device choices settle when told. */
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** The output module as at page load, its graph made on a fake context. */
+  async function freshOutput(wanted: { outputDevice: string }) {
+    vi.resetModules();
+    vi.stubGlobal('AudioContext', FakeContext);
+    const m = await import('./output');
+    m.bindOutput({ settings: () => wanted, deafened: () => false, userVolume: () => undefined });
+    const o = m.output();
+    return { ...m, o, ac: FakeContext.last };
+  }
+
   class FakeContext {
     static last: FakeContext;
     state = 'running';
@@ -70,11 +84,8 @@ describe('the output device', () => {
   }
 
   it('a late failure of an earlier choice keeps the device chosen after it', async () => {
-    vi.stubGlobal('AudioContext', FakeContext);
     const wanted = { outputDevice: 'a' };
-    bindOutput({ settings: () => wanted, deafened: () => false, userVolume: () => undefined });
-    const o = output();
-    const ac = FakeContext.last;
+    const { o, ac, applyOutput } = await freshOutput(wanted);
     wanted.outputDevice = 'b';
     applyOutput();
     expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b']);
@@ -94,6 +105,25 @@ describe('the output device', () => {
     await Promise.resolve();
     expect(o.sink).toBe('');
     expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b', 'c', '']);
-    vi.unstubAllGlobals();
+  });
+
+  it('falls back to the system default while the chosen device is gone, and takes it again when it returns', async () => {
+    const wanted = { outputDevice: 'fone' };
+    const { o, ac, checkDevices } = await freshOutput(wanted);
+    ac.selections[0]!.ok();
+    const outputs = (...ids: string[]) => ids.map((deviceId) => ({ kind: 'audiooutput', deviceId, groupId: deviceId, label: deviceId }));
+    const onInputs = vi.fn();
+    for (const [list, sink, selected] of [
+      [outputs('default'), '', ['fone', '']],
+      [outputs('default', 'hdmi'), '', ['fone', '']],
+      [outputs('default', 'fone'), 'fone', ['fone', '', 'fone']],
+    ] as const) {
+      vi.stubGlobal('navigator', { mediaDevices: { enumerateDevices: async () => list } });
+      await checkDevices(onInputs);
+      expect(o.sink).toBe(sink);
+      expect(ac.selections.map((x) => x.id)).toEqual(selected);
+    }
+    // The microphone's part always gets the list.
+    expect(onInputs).toHaveBeenCalledTimes(3);
   });
 });
