@@ -158,6 +158,29 @@ describe('joining', () => {
     expect(server.sent('voiceConsume')).toEqual([{ producerId: 'p-bia' }]);
     expect(Voice.debug().consumers).toEqual(['mic:ok']);
   });
+
+  it('a microphone that cannot be opened leaves the user in the room listening; one that cannot be sent fails the join', async () => {
+    voiceInternals.createMic = () => Promise.reject(Object.assign(new Error('busy'), { name: 'NotReadableError' }));
+    await Voice.join(7);
+    expect(Voice.debug()).toMatchObject({ channelId: 7, connected: true, hasMic: false });
+    expect(errors).toEqual([
+      'Outro programa está segurando o microfone (ou ele travou). Feche o outro programa e entre de novo na sala. Você entrou só para ouvir.',
+    ]);
+    expect(server.sent('voiceProduce')).toEqual([]);
+
+    voiceInternals.createMic = async (st) => {
+      const p = fakePipe(st);
+      pipes.push(p);
+      return p;
+    };
+    server.hold.set('voiceProduce', () => Promise.reject(new Error('Não deu para conectar a mídia da voz.')));
+    server.calls = [];
+    await expect(Voice.join(8)).rejects.toThrow('Não deu para conectar a mídia da voz.');
+    expect(Voice.channelId).toBeNull();
+    expect(pipes.at(-1)!.closed).toBe(true);
+    expect(server.types().at(-1)).toBe('voiceLeave');
+    expect(sounds.at(-1)).toBe('you-leave');
+  });
 });
 
 describe('consuming', () => {
