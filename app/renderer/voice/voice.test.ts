@@ -53,6 +53,7 @@ const settingsObj: MicSettings = { inputDevice: '', voiceEffect: 'none' };
 
 beforeEach(() => {
   voiceInternals.reset();
+  settingsObj.voiceEffect = 'none';
   server = new FakeServer();
   errors = [];
   sounds = [];
@@ -180,6 +181,22 @@ describe('joining', () => {
     expect(pipes.at(-1)!.closed).toBe(true);
     expect(server.types().at(-1)).toBe('voiceLeave');
     expect(sounds.at(-1)).toBe('you-leave');
+  });
+
+  it('an effect chosen while the microphone is being sent is rebuilt right after, on the same producer', async () => {
+    const produced = deferred();
+    server.hold.set('voiceProduce', () => produced.promise.then(() => ({ id: 'mine-mic' })));
+    const joining = Voice.join(7);
+    await settle();
+    expect(pipes).toHaveLength(1);
+    settingsObj.voiceEffect = 'robot';
+    produced.resolve();
+    await joining;
+    await settle();
+    expect(pipes).toHaveLength(2);
+    expect(pipes[0]!.closed).toBe(true);
+    expect(Voice.debug()).toMatchObject({ hasMic: true, micEffect: 'robot', micTrack: pipes[1]!.track.id });
+    expect(server.sent('voiceProduce')).toHaveLength(1);
   });
 });
 
