@@ -127,6 +127,24 @@ describe('voice rooms', () => {
     expect(await ana.c.raw('voiceJoin', { channelId: other.rooms[0] })).toMatchObject({ ok: false, error: MSG_NO_ROOM });
   });
 
+  it('tells the server members a mute or deafen; only a person in voice can send one', async () => {
+    await start();
+    const ana = await person('ana');
+    const bia = await person('bia');
+    const { rooms } = community(ana, [bia]);
+    await joinRoom(ana, rooms[0]);
+    for (const flags of [
+      { muted: true, deafened: false },
+      { muted: true, deafened: true },
+      { muted: false, deafened: false },
+    ]) {
+      const seen = bia.c.waitEvent('voiceStateUpdate', (d) => d.user_id === ana.id && d.muted === flags.muted && d.deafened === flags.deafened);
+      await ana.c.request('voiceSetState', flags);
+      expect(await seen).toMatchObject({ channel_id: rooms[0], ...flags });
+    }
+    expect(await bia.c.raw('voiceSetState', { muted: true, deafened: false })).toMatchObject({ ok: false, error: MSG_NOT_IN_VOICE });
+  });
+
   it('lets a person consume only producers of their own room and touch only their own media', async () => {
     await start();
     const ana = await person('ana');

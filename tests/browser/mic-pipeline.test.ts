@@ -256,4 +256,25 @@ describe('microphone pipeline', () => {
     expect(loudest(b)).toBeLessThan(loudest(p) - 15);
     await page.context().close();
   });
+
+  it('an unplugged room microphone is told and rebuilt on the same producer; the test’s pipeline ignores it', async () => {
+    const { page } = await open();
+    const inRoom = await buildPipe(page, OFF);
+    const test = await buildPipe(page, OFF);
+    await page.evaluate((i) => (window as any).mic.enterRoom(i), inRoom);
+    const roomMic = () => page.evaluate(() => (window as any).mic.roomMic() as { index: number; live: boolean; sent: boolean; track: string });
+
+    await page.evaluate((i) => (window as any).mic.unplug(i), test);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await errors(page)).toEqual([]);
+    expect(await roomMic()).toEqual({ index: inRoom, live: true, sent: true, track: 'live' });
+
+    await page.evaluate((i) => (window as any).mic.unplug(i), inRoom);
+    expect(await errors(page)).toEqual(['O microfone foi desconectado. Tentando o padrão do Windows…']);
+    await expect.poll(roomMic, { timeout: 10_000, interval: 50 }).toEqual({ index: -1, live: true, sent: true, track: 'live' });
+    expect((await page.evaluate((i) => (window as any).mic.state(i), inRoom)).live).toBe(false);
+    expect(await errors(page)).toHaveLength(1);
+    await page.evaluate(() => (window as any).mic.closeAll());
+    await page.context().close();
+  });
 });

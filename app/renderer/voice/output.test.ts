@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loudnessGain, type SampledAudio } from './output';
 
 /** Decoded audio from per-channel sample lists. */
@@ -44,5 +44,86 @@ describe('loudnessGain', () => {
   it('never lets the peak pass 0.89 of full scale', () => {
     const clip = audio(1000, [...square(dbAmp(-40), 1000), 0.5]);
     expect(loudnessGain(clip) * 0.5).toBeLessThanOrEqual(0.89 + 1e-9);
+  });
+});
+
+describe('the output device', () => {
+  /** Just enough of an audio graph for the output record; device choices settle when told. */
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** The output module as at page load, its graph made on a fake context. */
+  async function freshOutput(wanted: { outputDevice: string }) {
+    vi.resetModules();
+    vi.stubGlobal('AudioContext', FakeContext);
+    const m = await import('./output');
+    m.bindOutput({ settings: () => wanted, deafened: () => false, userVolume: () => undefined });
+    const o = m.output();
+    return { ...m, o, ac: FakeContext.last };
+  }
+
+  class FakeContext {
+    static last: FakeContext;
+    state = 'running';
+    currentTime = 0;
+    destination = {};
+    selections: { id: string; fail: (e: Error) => void; ok: () => void }[] = [];
+    constructor() {
+      FakeContext.last = this;
+    }
+    private node() {
+      const param = () => ({ value: 1, setTargetAtTime() {} });
+      return { gain: param(), threshold: param(), knee: param(), ratio: param(), attack: param(), release: param(), connect: (n: unknown) => n };
+    }
+    createGain = () => this.node();
+    createDynamicsCompressor = () => this.node();
+    setSinkId(id: string): Promise<void> {
+      return new Promise((ok, fail) => this.selections.push({ id, ok, fail }));
+    }
+  }
+
+  it('a late failure of an earlier choice keeps the device chosen after it', async () => {
+    const wanted = { outputDevice: 'a' };
+    const { o, ac, applyOutput } = await freshOutput(wanted);
+    wanted.outputDevice = 'b';
+    applyOutput();
+    expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b']);
+    ac.selections[1]!.ok();
+    ac.selections[0]!.fail(new Error('NotFoundError'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(o.sink).toBe('b');
+    expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b']);
+
+    // b failing once c is chosen changes nothing; c failing while still wanted falls back to the system default.
+    ac.selections[1]!.fail(new Error('NotFoundError'));
+    wanted.outputDevice = 'c';
+    applyOutput();
+    ac.selections[2]!.fail(new Error('NotFoundError'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(o.sink).toBe('');
+    expect(ac.selections.map((x) => x.id)).toEqual(['a', 'b', 'c', '']);
+  });
+
+  it('falls back to the system default while the chosen device is gone, and takes it again when it returns', async () => {
+    const wanted = { outputDevice: 'fone' };
+    const { o, ac, checkDevices } = await freshOutput(wanted);
+    ac.selections[0]!.ok();
+    const outputs = (...ids: string[]) => ids.map((deviceId) => ({ kind: 'audiooutput', deviceId, groupId: deviceId, label: deviceId }));
+    const onInputs = vi.fn();
+    for (const [list, sink, selected] of [
+      [outputs('default'), '', ['fone', '']],
+      [outputs('default', 'hdmi'), '', ['fone', '']],
+      [outputs('default', 'fone'), 'fone', ['fone', '', 'fone']],
+    ] as const) {
+      vi.stubGlobal('navigator', { mediaDevices: { enumerateDevices: async () => list } });
+      await checkDevices(onInputs);
+      expect(o.sink).toBe(sink);
+      expect(ac.selections.map((x) => x.id)).toEqual(selected);
+    }
+    // The microphone's part always gets the list.
+    expect(onInputs).toHaveBeenCalledTimes(3);
   });
 });

@@ -134,6 +134,8 @@ export function applyOutput(): void {
   if (o.sink !== want && canChooseSink(o.ac)) {
     o.sink = want;
     selectSink(o, want).catch(() => {
+      // A late failure must not undo a device chosen after it.
+      if (o.sink !== want) return;
       o.sink = '';
       selectSink(o, '').catch(() => {});
     });

@@ -53,6 +53,7 @@ const settingsObj: MicSettings = { inputDevice: '', voiceEffect: 'none' };
 
 beforeEach(() => {
   voiceInternals.reset();
+  settingsObj.voiceEffect = 'none';
   server = new FakeServer();
   errors = [];
   sounds = [];
@@ -157,6 +158,45 @@ describe('joining', () => {
     await settle();
     expect(server.sent('voiceConsume')).toEqual([{ producerId: 'p-bia' }]);
     expect(Voice.debug().consumers).toEqual(['mic:ok']);
+  });
+
+  it('a microphone that cannot be opened leaves the user in the room listening; one that cannot be sent fails the join', async () => {
+    voiceInternals.createMic = () => Promise.reject(Object.assign(new Error('busy'), { name: 'NotReadableError' }));
+    await Voice.join(7);
+    expect(Voice.debug()).toMatchObject({ channelId: 7, connected: true, hasMic: false });
+    expect(errors).toEqual([
+      'Outro programa está segurando o microfone (ou ele travou). Feche o outro programa e entre de novo na sala. Você entrou só para ouvir.',
+    ]);
+    expect(server.sent('voiceProduce')).toEqual([]);
+
+    voiceInternals.createMic = async (st) => {
+      const p = fakePipe(st);
+      pipes.push(p);
+      return p;
+    };
+    server.hold.set('voiceProduce', () => Promise.reject(new Error('Não deu para conectar a mídia da voz.')));
+    server.calls = [];
+    await expect(Voice.join(8)).rejects.toThrow('Não deu para conectar a mídia da voz.');
+    expect(Voice.channelId).toBeNull();
+    expect(pipes.at(-1)!.closed).toBe(true);
+    expect(server.types().at(-1)).toBe('voiceLeave');
+    expect(sounds.at(-1)).toBe('you-leave');
+  });
+
+  it('an effect chosen while the microphone is being sent is rebuilt right after, on the same producer', async () => {
+    const produced = deferred();
+    server.hold.set('voiceProduce', () => produced.promise.then(() => ({ id: 'mine-mic' })));
+    const joining = Voice.join(7);
+    await settle();
+    expect(pipes).toHaveLength(1);
+    settingsObj.voiceEffect = 'robot';
+    produced.resolve();
+    await joining;
+    await settle();
+    expect(pipes).toHaveLength(2);
+    expect(pipes[0]!.closed).toBe(true);
+    expect(Voice.debug()).toMatchObject({ hasMic: true, micEffect: 'robot', micTrack: pipes[1]!.track.id });
+    expect(server.sent('voiceProduce')).toHaveLength(1);
   });
 });
 

@@ -1,14 +1,17 @@
 // A bare page around the microphone pipeline for the browser tests: builds pipelines from the
 // settings a test gives and reports what they measure on `window.mic`. No interface.
 import type { MicPipeline, MicSettings } from '../../../app/renderer/voice/mic';
-import { bindMic, createMicPipeline, micInternals, setPushToTalk } from '../../../app/renderer/voice/mic-pipeline';
+import { bindMic, createMicPipeline, micInternals, setPushToTalk, type MicRoomSession } from '../../../app/renderer/voice/mic-pipeline';
+import type { SfuProducer } from '../../../app/renderer/voice/sfu-client';
 
 const errors: string[] = [];
 const pipes: MicPipeline[] = [];
 const meters: AnalyserNode[] = [];
 let listen: AudioContext | null = null;
 
-bindMic({ onError: (m) => errors.push(m) });
+/** A stand-in room session holding one of the pipelines, with a producer that only swaps tracks. */
+let room: MicRoomSession | null = null;
+bindMic({ onError: (m) => errors.push(m), session: () => room, settings: () => room?.pipe?.settings ?? {}, silent: () => false });
 
 function rms(an: AnalyserNode): number {
   const buf = new Float32Array(an.fftSize);
@@ -51,7 +54,32 @@ function rms(an: AnalyserNode): number {
   close(i: number) {
     pipes[i].close();
   },
+  /** Makes pipeline `i` the room's microphone. */
+  enterRoom(i: number) {
+    const producer = {
+      closed: false,
+      paused: false,
+      track: pipes[i].track,
+      pause() {},
+      resume() {},
+      close() {},
+      async replaceTrack({ track }: { track: MediaStreamTrack }) {
+        producer.track = track;
+      },
+    };
+    room = { connected: true, send: null, pipe: pipes[i], mic: producer as unknown as SfuProducer };
+  },
+  /** The room's microphone: which pipeline (-1 for one built by a rebuild) and whether the producer carries its track. */
+  roomMic() {
+    const p = room?.pipe;
+    return p ? { index: pipes.indexOf(p), live: micInternals.livePipes.has(p), sent: room?.mic?.track === p.track, track: p.track.readyState } : null;
+  },
+  /** The capture's track ends as when the device is pulled out. */
+  unplug(i: number) {
+    pipes[i].raw.getAudioTracks()[0].dispatchEvent(new Event('ended'));
+  },
   closeAll() {
+    room?.pipe?.close();
     for (const p of pipes) p.close();
   },
 };
