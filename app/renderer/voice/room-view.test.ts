@@ -16,6 +16,7 @@ import {
   layoutVoiceGrid,
   lobbyText,
   pinned,
+  popoutStream,
   renderVoiceView,
   resetRoomView,
   sendingText,
@@ -276,6 +277,56 @@ describe('tiles and pins', () => {
     expect(slider.classList.contains('boosted')).toBe(true);
     icon.innerHTML = I.speaker;
     expect($('.vt-vol-icon')!.innerHTML).toBe(icon.innerHTML);
+  });
+});
+
+describe('pop-out windows', () => {
+  function fakeWindow() {
+    const win = {
+      document: document.implementation.createHTMLDocument(''),
+      closed: false,
+      focus: vi.fn(),
+      close: vi.fn(() => {
+        win.closed = true;
+      }),
+    };
+    return win;
+  }
+
+  it('opens one window per live, only focuses it while open, opens anew once closed by hand, and closes all when the page goes away', () => {
+    const v = fakeVoice({ channelId: ROOM });
+    const toast = () => $$('#toasts .toast').map((t) => t.textContent);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    popoutStream(BOB.id);
+    expect(toast()).toEqual(['Essa live não está passando agora.']);
+    expect(open).not.toHaveBeenCalled();
+
+    v.streams.set(BOB.id, new MediaStream());
+    popoutStream(BOB.id);
+    expect(toast()).toContain('Não deu para abrir a janela.');
+
+    const first = fakeWindow();
+    open.mockReturnValue(first as never);
+    popoutStream(BOB.id);
+    expect(open).toHaveBeenLastCalledWith('', `qrv-live-${BOB.id}`, 'width=1280,height=760');
+    expect(first.document.title).toBe('Live de Bob · QUORVEL');
+    popoutStream(BOB.id);
+    expect(first.focus).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledTimes(2);
+
+    first.closed = true;
+    const second = fakeWindow();
+    open.mockReturnValue(second as never);
+    popoutStream(BOB.id);
+    expect(open).toHaveBeenCalledTimes(3);
+
+    window.dispatchEvent(new Event('pagehide'));
+    expect(second.close).toHaveBeenCalled();
+    // Forgotten: the next press opens a new window.
+    const third = fakeWindow();
+    open.mockReturnValue(third as never);
+    popoutStream(BOB.id);
+    expect(open).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -454,6 +454,18 @@ function forgetPopout(uid: number): void {
   popouts.delete(uid);
 }
 
+/** Closes every pop-out: once the page goes away nothing would follow or end their lives. */
+function closePopouts(): void {
+  for (const [uid, p] of [...popouts]) {
+    forgetPopout(uid);
+    try {
+      p.win.close();
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
 /** Opens, or brings to the front, the window that shows a person's live. */
 export function popoutStream(uid: number): void {
   const stream = streamOf(uid);
@@ -670,6 +682,7 @@ export function initRoomView(): void {
   if (timersStarted) return;
   timersStarted = true;
   document.addEventListener('fullscreenchange', onFullscreenChange);
+  window.addEventListener('pagehide', closePopouts);
   setInterval(fpsTick, 1000);
   setInterval(() => void sendTick(), 2000);
 }

@@ -147,7 +147,9 @@ describe.skipIf(!inNetns)('a person in a voice room', () => {
     await expect.poll(() => panelButton(ana, 'voice-fx').getAttribute('title')).toMatch(/^Efeitos de voz/);
     // Still heard by the others after the rebuilds.
     await expect.poll(() => peak(pages.bia!, ids.ana!), heard).toBeGreaterThan(HEARD);
-    await ana.keyboard.press('Escape');
+    // The same button closes the palette it opened.
+    await panelButton(ana, 'voice-fx').click();
+    await palette.waitFor({ state: 'detached' });
   });
 
   it('"Desconectar" hangs up: the panel goes and the others see the person leave', async () => {

@@ -1,7 +1,8 @@
 // The voice room view between two pages of the built client through the stand-in server's
 // SFU: joining from the sidebar, each other's tiles and the speaking ring, pinning a camera
-// and a live, a live popped out into its own window, moving the other person to another room
-// and removing them from the call. Runs only inside the loopback-only network namespace.
+// and a live, a live popped out into its own window, the bar's microphone, a watched live's
+// volume, full screen and "Parar de assistir", moving the other person to another room and
+// removing them from the call. Runs only inside the loopback-only network namespace.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +146,52 @@ describe.skipIf(!inNetns)('the voice room view between two pages', () => {
     // When the live ends, the window closes by itself.
     await ana!.locator('#voice-view .vv-bar [data-action="stop-screen"]').click();
     await expect.poll(() => popup.isClosed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => bia!.locator('#voice-view .vv-stage').count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('the bar mutes; a watched live takes its own volume, goes full screen and is left with "Parar de assistir"', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    const mic = ana!.locator('#voice-view .vv-bar [data-action="toggle-mute"]');
+    await mic.click();
+    await expect.poll(() => mic.getAttribute('title')).toBe('Ativar microfone');
+    await tile(bia!, 'person', ids.ana!).locator('.vt-mark').waitFor({ timeout: 10_000 });
+    await mic.click();
+    await expect.poll(() => mic.getAttribute('title')).toBe('Desativar microfone');
+    await tile(bia!, 'person', ids.ana!).locator('.vt-mark').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await ana!.locator('#voice-view .vv-bar [data-action="share-screen"]').click();
+    await ana!.locator('.modal .modal-actions button', { hasText: 'Transmitir ao vivo' }).click();
+    await ana!.locator('.modal').waitFor({ state: 'detached', timeout: 15_000 });
+    await tile(bia!, 'screen-cover', ids.ana!).locator('button', { hasText: 'Assistir transmissão' }).click();
+    const live = tile(bia!, 'screen', ids.ana!);
+    await expect.poll(() => live.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // The live's own volume: only this computer, stored under the live's key.
+    await live.hover();
+    await live.locator('.vt-vol-slider').fill('0');
+    expect(await live.locator('.vt-vol-pct').textContent()).toBe('0%');
+    expect(await live.locator('.vt-vol-icon').innerHTML()).toContain('M15 9.5l5 5');
+    const stored = () => bia!.evaluate((key) => JSON.parse(localStorage.getItem('settings') ?? '{}').userVolumes?.[key], `s${ids.ana}`);
+    await expect.poll(stored).toBe(0);
+
+    // A double-click fills the screen without pinning; another leaves it. The button does the same.
+    const fullTile = () => bia!.evaluate(() => (document.fullscreenElement as HTMLElement | null)?.dataset.tile ?? null);
+    await live.locator('.vt-video').dblclick();
+    await expect.poll(fullTile).toBe('screen');
+    await live.locator('.vt-video').dblclick();
+    await expect.poll(fullTile).toBeNull();
+    await bia!.waitForTimeout(400);
+    expect(await bia!.locator('#voice-view .vt.pinned').count()).toBe(0);
+    await live.hover();
+    await live.locator('[data-action="fullscreen"]').click();
+    await expect.poll(fullTile).toBe('screen');
+    await live.locator('[data-action="fullscreen"]').click();
+    await expect.poll(fullTile).toBeNull();
+
+    await live.hover();
+    await live.locator('[data-action="unwatch"]').click();
+    await tile(bia!, 'screen-cover', ids.ana!).locator('button', { hasText: 'Assistir transmissão' }).waitFor({ timeout: 10_000 });
+    await ana!.locator('#voice-view .vv-bar [data-action="stop-screen"]').click();
     await expect.poll(() => bia!.locator('#voice-view .vv-stage').count(), { timeout: 10_000 }).toBe(0);
   });
 
