@@ -239,6 +239,17 @@ describe('remembered login', () => {
     expect($('f-pass').value).toBe(wantPass);
   });
 
+  it('switching tabs leaves the fields alone: an emptied card is not filled again, nor a sign-up', () => {
+    installVault({ savedLogin: JSON.stringify({ address: ADDR, username: 'ana', password: 'segredo' }) });
+    fillSavedLogin();
+    type('f-user', '');
+    setAuthMode('register');
+    expect([$('f-user').value, $('f-pass').value]).toEqual(['', '']);
+    setAuthMode('login');
+    expect([$('f-user').value, $('f-pass').value]).toEqual(['', '']);
+    expect(visible('remember-row')).toBe(true);
+  });
+
   it('empties a filled password when the name changes, and forgets at once when unticked', () => {
     const v = installVault({ savedLogin: JSON.stringify({ address: ADDR, username: 'ana', password: 'segredo' }) });
     fillSavedLogin();
