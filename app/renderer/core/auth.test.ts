@@ -326,6 +326,18 @@ describe('submitting', () => {
 });
 
 describe('server picker', () => {
+  it('focuses the chosen preset, or the address field when the address is another one', () => {
+    document.getElementById('server-pick')!.click();
+    expect(document.activeElement?.id).toBe('srv-custom');
+    expect($('srv-custom').value).toBe(ADDR);
+    document.querySelector<HTMLButtonElement>('.modal [data-modal-action="0"]')!.click();
+    setServerAddress(DEFAULT_SERVER);
+    document.getElementById('server-pick')!.click();
+    const focused = document.activeElement as HTMLInputElement;
+    expect([focused.name, focused.value, focused.checked]).toEqual(['srv-choice', '0', true]);
+    document.querySelector<HTMLButtonElement>('.modal [data-modal-action="0"]')!.click();
+  });
+
   it.each([
     ['Escape', false],
     ['a click on the backdrop', true],

@@ -350,7 +350,7 @@ export function serverPickerModal(): void {
     },
   });
   // The typed address is the likelier target of the first key press only when "Outro" is chosen.
-  if (!other) document.querySelector<HTMLInputElement>('input[name="srv-choice"]:checked')?.focus();
+  document.querySelector<HTMLInputElement>(other ? '#srv-custom' : 'input[name="srv-choice"]:checked')?.focus();
 }
 
 async function changeServer(address: string): Promise<void> {
