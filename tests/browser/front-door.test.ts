@@ -261,6 +261,30 @@ describe('server picker', () => {
     expect(await page.locator('#server-pick').textContent()).toBe(`Servidor: ${api.address} · trocar`);
     await page.context().close();
   });
+
+  it('while signed in, another server signs out, forgets the session and names the new server', async () => {
+    account('eva');
+    const other = await startStandIn();
+    try {
+      const page = await open({ vault: true });
+      await signIn(page, 'eva', 'senha-forte-1');
+      await expect.poll(visible(page, '#app')).toBe(true);
+      await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+      await page.getByRole('button', { name: 'Trocar', exact: true }).click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(other.address);
+      await page.keyboard.press('Enter');
+      await expect.poll(visible(page, '#auth-form')).toBe(true);
+      expect(await page.locator('#auth-error').textContent()).toBe(`Servidor trocado para ${other.address}. Entre com seu usuário e senha.`);
+      expect(await page.locator('#server-pick').textContent()).toBe(`Servidor: ${other.address} · trocar`);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.evaluate(() => sessionStorage.getItem('qrv-secret:session'))).toBeNull();
+      expect(await page.evaluate(() => localStorage.getItem('customServer'))).toBe(JSON.stringify(other.address));
+      await page.context().close();
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('fire', () => {
