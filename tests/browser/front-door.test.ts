@@ -128,6 +128,23 @@ describe('a saved session', () => {
     await page.context().close();
   });
 
+  it('saved for another server than the one now chosen, is dropped at start-up with a word', async () => {
+    account('flor');
+    const page = await open({ vault: true });
+    await signIn(page, 'flor', 'senha-forte-1');
+    await expect.poll(visible(page, '#app')).toBe(true);
+    // The developer points the page somewhere else, then starts it again.
+    await page.evaluate(() => localStorage.setItem('devServer', JSON.stringify('127.0.0.1:9')));
+    await page.reload();
+    await expect.poll(visible(page, '#auth-form')).toBe(true);
+    expect(await page.locator('#auth-error').textContent()).toBe('O QUORVEL mudou de servidor. Entre de novo com seu usuário e senha.');
+    expect(await page.locator('#server-pick').textContent()).toBe('Servidor: 127.0.0.1:9 · trocar');
+    expect(await page.locator('#f-user').inputValue()).toBe('flor');
+    expect(await page.evaluate(() => sessionStorage.getItem('qrv-secret:session'))).toBeNull();
+    expect(await page.evaluate(() => (window as any).loadingSeen)).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps trying at start-up while the server is down, and "Voltar ao login" forgets the session', async () => {
     account('carla');
     const page = await open({ vault: true });
