@@ -128,6 +128,23 @@ describe('a saved session', () => {
     await page.context().close();
   });
 
+  it('saved for another server than the one now chosen, is dropped at start-up with a word', async () => {
+    account('flor');
+    const page = await open({ vault: true });
+    await signIn(page, 'flor', 'senha-forte-1');
+    await expect.poll(visible(page, '#app')).toBe(true);
+    // The developer points the page somewhere else, then starts it again.
+    await page.evaluate(() => localStorage.setItem('devServer', JSON.stringify('127.0.0.1:9')));
+    await page.reload();
+    await expect.poll(visible(page, '#auth-form')).toBe(true);
+    expect(await page.locator('#auth-error').textContent()).toBe('O QUORVEL mudou de servidor. Entre de novo com seu usuário e senha.');
+    expect(await page.locator('#server-pick').textContent()).toBe('Servidor: 127.0.0.1:9 · trocar');
+    expect(await page.locator('#f-user').inputValue()).toBe('flor');
+    expect(await page.evaluate(() => sessionStorage.getItem('qrv-secret:session'))).toBeNull();
+    expect(await page.evaluate(() => (window as any).loadingSeen)).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps trying at start-up while the server is down, and "Voltar ao login" forgets the session', async () => {
     account('carla');
     const page = await open({ vault: true });
@@ -260,6 +277,30 @@ describe('server picker', () => {
     await expect.poll(() => dialog.isVisible()).toBe(false);
     expect(await page.locator('#server-pick').textContent()).toBe(`Servidor: ${api.address} · trocar`);
     await page.context().close();
+  });
+
+  it('while signed in, another server signs out, forgets the session and names the new server', async () => {
+    account('eva');
+    const other = await startStandIn();
+    try {
+      const page = await open({ vault: true });
+      await signIn(page, 'eva', 'senha-forte-1');
+      await expect.poll(visible(page, '#app')).toBe(true);
+      await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+      await page.getByRole('button', { name: 'Trocar', exact: true }).click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(other.address);
+      await page.keyboard.press('Enter');
+      await expect.poll(visible(page, '#auth-form')).toBe(true);
+      expect(await page.locator('#auth-error').textContent()).toBe(`Servidor trocado para ${other.address}. Entre com seu usuário e senha.`);
+      expect(await page.locator('#server-pick').textContent()).toBe(`Servidor: ${other.address} · trocar`);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.evaluate(() => sessionStorage.getItem('qrv-secret:session'))).toBeNull();
+      expect(await page.evaluate(() => localStorage.getItem('customServer'))).toBe(JSON.stringify(other.address));
+      await page.context().close();
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -239,6 +239,17 @@ describe('remembered login', () => {
     expect($('f-pass').value).toBe(wantPass);
   });
 
+  it('switching tabs leaves the fields alone: an emptied card is not filled again, nor a sign-up', () => {
+    installVault({ savedLogin: JSON.stringify({ address: ADDR, username: 'ana', password: 'segredo' }) });
+    fillSavedLogin();
+    type('f-user', '');
+    setAuthMode('register');
+    expect([$('f-user').value, $('f-pass').value]).toEqual(['', '']);
+    setAuthMode('login');
+    expect([$('f-user').value, $('f-pass').value]).toEqual(['', '']);
+    expect(visible('remember-row')).toBe(true);
+  });
+
   it('empties a filled password when the name changes, and forgets at once when unticked', () => {
     const v = installVault({ savedLogin: JSON.stringify({ address: ADDR, username: 'ana', password: 'segredo' }) });
     fillSavedLogin();
@@ -315,6 +326,18 @@ describe('submitting', () => {
 });
 
 describe('server picker', () => {
+  it('focuses the chosen preset, or the address field when the address is another one', () => {
+    document.getElementById('server-pick')!.click();
+    expect(document.activeElement?.id).toBe('srv-custom');
+    expect($('srv-custom').value).toBe(ADDR);
+    document.querySelector<HTMLButtonElement>('.modal [data-modal-action="0"]')!.click();
+    setServerAddress(DEFAULT_SERVER);
+    document.getElementById('server-pick')!.click();
+    const focused = document.activeElement as HTMLInputElement;
+    expect([focused.name, focused.value, focused.checked]).toEqual(['srv-choice', '0', true]);
+    document.querySelector<HTMLButtonElement>('.modal [data-modal-action="0"]')!.click();
+  });
+
   it.each([
     ['Escape', false],
     ['a click on the backdrop', true],

@@ -154,8 +154,14 @@ export function setAuthMode(mode: AuthMode): void {
   for (const node of document.querySelectorAll<HTMLElement>('#auth .register-only')) node.hidden = !reg;
   const tagline = el('auth-tagline');
   if (tagline) tagline.textContent = reg ? TAGLINE_REGISTER : TAGLINE_LOGIN;
-  fillSavedLogin();
+  // Only the row follows the mode: the remembered login fills the card when it is shown, never a sign-up.
+  showRememberRow();
   showAuthError();
+}
+
+function showRememberRow(available = savedLogin.available()): void {
+  const row = el('remember-row');
+  if (row) row.hidden = !(authMode === 'login' && available);
 }
 
 export function showAuthError(message?: string | null, field?: AuthField): void {
@@ -173,7 +179,7 @@ export function fillSavedLogin(): void {
   const box = el<HTMLInputElement>('f-remember');
   if (!row || !box) return;
   const available = savedLogin.available();
-  row.hidden = !(authMode === 'login' && available);
+  showRememberRow(available);
   const saved = available ? savedLogin.get() : null;
   box.checked = !!saved;
   if (!saved) return;
@@ -344,7 +350,7 @@ export function serverPickerModal(): void {
     },
   });
   // The typed address is the likelier target of the first key press only when "Outro" is chosen.
-  if (!other) document.querySelector<HTMLInputElement>('input[name="srv-choice"]:checked')?.focus();
+  document.querySelector<HTMLInputElement>(other ? '#srv-custom' : 'input[name="srv-choice"]:checked')?.focus();
 }
 
 async function changeServer(address: string): Promise<void> {
@@ -530,6 +536,7 @@ export function prefillCard(): void {
   if (!user) return;
   user.value = storage.get<string>('lastUser', '') || '';
   setAuthMode('login');
+  fillSavedLogin();
   user.addEventListener('input', onUserEdit);
   input('f-remember').addEventListener('change', onRememberChange);
 }
