@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { insertMessage, seedMessages } from '../../server/store/messages';
-import { setReadState } from '../../server/store/servers';
+import { openDm, setReadState } from '../../server/store/servers';
 import { say, signInAt, startChatWorld, type ChatWorld, type OpenOptions, type RestartableStandIn } from './fixture';
 
 let world: ChatWorld;
@@ -15,6 +15,7 @@ let anaId: number;
 let bobId: number;
 let ch: Record<string, number>;
 let oldId = 0;
+let dmId = 0;
 
 const db = () => api.server.core.db;
 
@@ -37,7 +38,10 @@ beforeAll(async () => {
   insertMessage(db(), { channelId: ch.meu, authorId: bobId, content: 'foto do bob', image: { key: 'foto.webp', w: 40, h: 30 } });
   insertMessage(db(), { channelId: ch.meu, authorId: anaId, content: `olha esse http://${api.address}/gifs/2.gif` });
   insertMessage(db(), { channelId: ch.meu, authorId: anaId, content: 'minha mensagem aqui' });
-  for (const id of Object.values(ch)) {
+  dmId = openDm(db(), anaId, bobId).id;
+  insertMessage(db(), { channelId: dmId, authorId: bobId, content: 'pão de queijo na conversa' });
+  for (let i = 0; i < 5; i++) insertMessage(db(), { channelId: dmId, authorId: anaId, content: `resposta ${i + 1} sobre queijo` });
+  for (const id of [...Object.values(ch), dmId]) {
     const last = db().prepare('SELECT MAX(id) AS m FROM messages WHERE channel_id = ?').get(id) as { m: number | null };
     if (last.m) for (const u of [anaId, bobId]) setReadState(db(), u, id, last.m);
   }
@@ -169,6 +173,44 @@ describe('search', () => {
     await expect.poll(() => page.locator('.search-pop').count()).toBe(0);
     await expect.poll(() => row(page, 'receita de bolo 45').getAttribute('class')).toContain('jump-flash');
     await box.press('Escape');
+    await page.context().close();
+  });
+});
+
+describe('pins and search in a direct conversation', () => {
+  it('pins from the menu, jumps from the pins list, and searches only that conversation with de:', async () => {
+    const page = await signedIn('ana', 'links');
+    await page.locator('#rail').getByRole('button', { name: 'Mensagens diretas' }).click();
+    await page.locator('#sidebar-list .dm-row', { hasText: 'bob' }).click();
+    await expect.poll(() => page.locator('#chat-header .chat-title').textContent()).toBe('bob');
+    const bobs = row(page, 'pão de queijo');
+    await bobs.locator('.msg-content').click({ button: 'right' });
+    await page.locator('.msg-menu .menu-item', { hasText: 'Fixar no canal' }).click();
+    await expect.poll(() => page.locator('#chat-header .pin-count').textContent()).toBe('1');
+    await page.locator('#chat-header [data-action="pins"]').click();
+    const pinned = page.locator('.pins-pop .result');
+    await expect.poll(() => pinned.count()).toBe(1);
+    expect(await page.locator('.pins-pop .pins-head').textContent()).toBe('Mensagens fixadas');
+    expect(await pinned.getAttribute('title')).toBe('Ir para a mensagem');
+    await pinned.locator('.result-text').click();
+    expect(await page.locator('.pins-pop').count()).toBe(0);
+    await expect.poll(() => bobs.getAttribute('class')).toContain('jump-flash');
+
+    const box = page.locator('#search-input');
+    await box.click();
+    expect(await page.locator('.search-pop .search-help').textContent()).toContain('Busca em todos os canais de texto deste servidor (ou nesta conversa).');
+    await box.fill('queijo de:@BOB');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.search-pop .search-count').textContent()).toBe('1 resultado');
+    expect(await page.locator('.search-pop .result-channel').count()).toBe(0);
+    expect(await page.locator('.search-pop .result mark.hl').textContent()).toBe('queijo');
+    await box.fill('queijo');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.search-pop .search-count').textContent()).toBe('6 resultados');
+    await box.press('Escape');
+    expect(await box.inputValue()).toBe('');
+    expect(await page.locator('.search-pop').count()).toBe(0);
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(false);
     await page.context().close();
   });
 });
