@@ -1,10 +1,10 @@
 // Link cards, message links and jumps, pins between two people, search paging, the message
 // menu's copy and a GIF pick, in Chromium against the stand-in server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { insertMessage, seedMessages } from '../../server/store/messages';
-import { setReadState } from '../../server/store/servers';
+import { openDm, setReadState } from '../../server/store/servers';
 import { say, signInAt, startChatWorld, type ChatWorld, type OpenOptions, type RestartableStandIn } from './fixture';
 
 let world: ChatWorld;
@@ -15,11 +15,12 @@ let anaId: number;
 let bobId: number;
 let ch: Record<string, number>;
 let oldId = 0;
+let dmId = 0;
 
 const db = () => api.server.core.db;
 
 beforeAll(async () => {
-  world = await startChatWorld(['links', 'arquivo', 'atalho', 'fixas', 'busca', 'menu', 'gifs'], { gifs: true });
+  world = await startChatWorld(['links', 'arquivo', 'atalho', 'fixas', 'busca', 'menu', 'gifs', 'meu'], { gifs: true });
   ({ pageHost, api, browser, anaId, bobId, ch } = world);
 
   insertMessage(db(), { channelId: ch.links, authorId: bobId, content: 'olha https://youtu.be/dQw4w9WgXcQ e https://twitch.tv/Gaules' });
@@ -34,7 +35,13 @@ beforeAll(async () => {
   for (let i = 0; i < 45; i++)
     insertMessage(db(), { channelId: i % 3 ? ch.busca : ch.links, authorId: i % 2 ? anaId : bobId, content: `receita de bolo ${i + 1}` });
   insertMessage(db(), { channelId: ch.menu, authorId: bobId, content: 'oi <:gato:123> tudo bem?' });
-  for (const id of Object.values(ch)) {
+  insertMessage(db(), { channelId: ch.meu, authorId: bobId, content: 'foto do bob', image: { key: 'foto.webp', w: 40, h: 30 } });
+  insertMessage(db(), { channelId: ch.meu, authorId: anaId, content: `olha esse http://${api.address}/gifs/2.gif` });
+  insertMessage(db(), { channelId: ch.meu, authorId: anaId, content: 'minha mensagem aqui' });
+  dmId = openDm(db(), anaId, bobId).id;
+  insertMessage(db(), { channelId: dmId, authorId: bobId, content: 'pão de queijo na conversa' });
+  for (let i = 0; i < 5; i++) insertMessage(db(), { channelId: dmId, authorId: anaId, content: `resposta ${i + 1} sobre queijo` });
+  for (const id of [...Object.values(ch), dmId]) {
     const last = db().prepare('SELECT MAX(id) AS m FROM messages WHERE channel_id = ?').get(id) as { m: number | null };
     if (last.m) for (const u of [anaId, bobId]) setReadState(db(), u, id, last.m);
   }
@@ -170,6 +177,44 @@ describe('search', () => {
   });
 });
 
+describe('pins and search in a direct conversation', () => {
+  it('pins from the menu, jumps from the pins list, and searches only that conversation with de:', async () => {
+    const page = await signedIn('ana', 'links');
+    await page.locator('#rail').getByRole('button', { name: 'Mensagens diretas' }).click();
+    await page.locator('#sidebar-list .dm-row', { hasText: 'bob' }).click();
+    await expect.poll(() => page.locator('#chat-header .chat-title').textContent()).toBe('bob');
+    const bobs = row(page, 'pão de queijo');
+    await bobs.locator('.msg-content').click({ button: 'right' });
+    await page.locator('.msg-menu .menu-item', { hasText: 'Fixar no canal' }).click();
+    await expect.poll(() => page.locator('#chat-header .pin-count').textContent()).toBe('1');
+    await page.locator('#chat-header [data-action="pins"]').click();
+    const pinned = page.locator('.pins-pop .result');
+    await expect.poll(() => pinned.count()).toBe(1);
+    expect(await page.locator('.pins-pop .pins-head').textContent()).toBe('Mensagens fixadas');
+    expect(await pinned.getAttribute('title')).toBe('Ir para a mensagem');
+    await pinned.locator('.result-text').click();
+    expect(await page.locator('.pins-pop').count()).toBe(0);
+    await expect.poll(() => bobs.getAttribute('class')).toContain('jump-flash');
+
+    const box = page.locator('#search-input');
+    await box.click();
+    expect(await page.locator('.search-pop .search-help').textContent()).toContain('Busca em todos os canais de texto deste servidor (ou nesta conversa).');
+    await box.fill('queijo de:@BOB');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.search-pop .search-count').textContent()).toBe('1 resultado');
+    expect(await page.locator('.search-pop .result-channel').count()).toBe(0);
+    expect(await page.locator('.search-pop .result mark.hl').textContent()).toBe('queijo');
+    await box.fill('queijo');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.search-pop .search-count').textContent()).toBe('6 resultados');
+    await box.press('Escape');
+    expect(await box.inputValue()).toBe('');
+    expect(await page.locator('.search-pop').count()).toBe(0);
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe('message menu', () => {
   it('copies the text with custom emojis as names, and the message link', async () => {
     const page = await signedIn('ana', 'menu');
@@ -188,6 +233,87 @@ describe('message menu', () => {
     await expect.poll(() => toastTexts(page)).toContain('Link copiado. Cole no chat para levar até a mensagem.');
     const id = await r.getAttribute('data-id');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`qrv://m/${ch.menu}/${id}`);
+    await page.context().close();
+  });
+});
+
+describe('message menu on my own message', () => {
+  it('reacts, replies, edits and deletes through the menu; copies a selection and the picture address; a linked picture opens large', async () => {
+    const page = await signedIn('ana', 'meu');
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera', 'notifications'], { origin: `http://${pageHost.address}` });
+    const mineId = await row(page, 'minha mensagem aqui').getAttribute('data-id');
+    const mine = page.locator(`#messages .msg[data-id="${mineId}"]`);
+    const menu = page.locator('.msg-menu');
+    const pick = async (r: Locator, label: string) => {
+      await r.locator('.msg-content').click({ button: 'right' });
+      await menu.locator('.menu-item', { hasText: label }).click();
+      expect(await menu.count()).toBe(0);
+    };
+    await mine.locator('.msg-content').click({ button: 'right' });
+    expect(await menu.locator('.menu-item').allTextContents()).toEqual([
+      'Reagir',
+      'Responder',
+      'Editar',
+      'Fixar no canal',
+      'Copiar texto',
+      'Copiar link da mensagem',
+      'Excluir mensagem',
+    ]);
+    expect(await menu.locator('.menu-sep').count()).toBe(2);
+    await page.keyboard.press('Escape');
+
+    await pick(mine, 'Reagir');
+    const picker = page.locator('.popover.emoji-picker');
+    await expect.poll(() => picker.locator('.picker-foot').textContent()).toBe('Escolha a reação');
+    await picker.locator('[title=":joinha:"]').click();
+    await expect.poll(() => mine.locator('.reaction').count()).toBe(1);
+
+    await pick(mine, 'Responder');
+    expect(await page.locator('#reply-bar').textContent()).toBe('Respondendo a ana');
+    await page.locator('#composer-input').pressSequentially('respondendo a mim');
+    await page.locator('#composer-input').press('Enter');
+    const answer = row(page, 'respondendo a mim');
+    await expect.poll(() => answer.locator('.reply-quote .reply-text').textContent()).toBe('minha mensagem aqui');
+
+    await pick(mine, 'Editar');
+    const edit = page.locator('#messages .edit-input');
+    await expect.poll(() => edit.inputValue()).toBe('minha mensagem aqui');
+    await edit.fill('minha mensagem mudada');
+    await edit.press('Enter');
+    await expect.poll(() => mine.locator('.edited').count()).toBe(1);
+    expect(await mine.locator('.msg-content').textContent()).toBe('minha mensagem mudada (editado)');
+
+    await pick(mine, 'Excluir mensagem');
+    await expect.poll(() => page.locator('.modal-title').textContent()).toBe('Excluir mensagem');
+    await page.locator('.modal').getByRole('button', { name: 'Excluir', exact: true }).click();
+    await expect.poll(() => mine.count()).toBe(0);
+
+    // A selection on the page is what "Copiar seleção" copies.
+    const photo = row(page, 'foto do bob');
+    await photo.locator('.msg-content').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      range.setStart(el.firstChild!, 5);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await pick(photo, 'Copiar seleção');
+    await expect.poll(() => toastTexts(page)).toContain('Copiado.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('do bob');
+    await pick(photo, 'Copiar link da imagem');
+    const id = await photo.getAttribute('data-id');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`http://${api.address}/attachments/${id}/foto.webp`);
+
+    // The server's own GIF address beside other words: the text stays and the picture opens large.
+    const linked = row(page, 'olha esse');
+    await linked.locator('.lp-image').click();
+    const box = page.locator('.lightbox');
+    expect(await box.locator('img').getAttribute('src')).toBe(`http://${api.address}/gifs/2.gif`);
+    expect(await box.locator('.lightbox-open').textContent()).toBe('Abrir no navegador');
+    await box.click();
+    expect(await box.count()).toBe(0);
     await page.context().close();
   });
 });
