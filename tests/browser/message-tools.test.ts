@@ -382,7 +382,8 @@ describe('GIF picker', () => {
         return grid.locator('.gif').count();
       })
       .toBe(16);
-    expect(await searches()).toEqual([
+    // The last wheel may already have reached the end of the second page and asked for a third.
+    expect((await searches()).slice(0, 2)).toEqual([
       { data: { query: '' }, next: '8' },
       { data: { query: '', pos: '8' }, next: '16' },
     ]);
