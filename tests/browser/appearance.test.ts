@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
-import { launchBrowser, openPage, startStandIn } from './fixture';
+import { closeChatWorld, launchBrowser, openPage, say, signInAt, startChatWorld, startStandIn } from './fixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -97,5 +97,28 @@ describe('appearance', () => {
       ['zoom', 0.85],
     ]);
     await context.close();
+  });
+
+  it('the text size sizes message text, the message editor and the composer', async () => {
+    const world = await startChatWorld(['geral']);
+    try {
+      const page = await signInAt(world, 'ana', 'geral');
+      await say(page, 'tamanho da letra');
+      const text = page.locator('#messages .msg-content', { hasText: 'tamanho da letra' });
+      await expect.poll(() => text.count()).toBe(1);
+      await save(page, { fontSize: 19 });
+      const size = (sel: string) =>
+        page
+          .locator(sel)
+          .first()
+          .evaluate((el) => getComputedStyle(el).fontSize);
+      expect(await text.evaluate((el) => getComputedStyle(el).fontSize)).toBe('19px');
+      expect(await size('#composer-input')).toBe('19px');
+      await page.locator('#composer-input').press('ArrowUp');
+      await expect.poll(() => page.locator('#messages .edit-input').isVisible()).toBe(true);
+      expect(await size('#messages .edit-input')).toBe('19px');
+    } finally {
+      await closeChatWorld(world);
+    }
   });
 });
