@@ -99,7 +99,7 @@ describe('appearance', () => {
     await context.close();
   });
 
-  it('the text size sizes message text, the message editor and the composer', async () => {
+  it('the text size sizes message text, the editor and the composer; the translucent theme keeps settings dense', async () => {
     const world = await startChatWorld(['geral']);
     try {
       const page = await signInAt(world, 'ana', 'geral');
@@ -117,6 +117,14 @@ describe('appearance', () => {
       await page.locator('#composer-input').press('ArrowUp');
       await expect.poll(() => page.locator('#messages .edit-input').isVisible()).toBe(true);
       expect(await size('#messages .edit-input')).toBe('19px');
+
+      // In the translucent theme the settings screen gets its dense background.
+      await page.locator('#messages .edit-input').press('Escape');
+      await save(page, { theme: 'miami' });
+      await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+      const screen = page.getByRole('dialog', { name: 'Configurações de usuário' });
+      await expect.poll(() => screen.isVisible()).toBe(true);
+      expect(await screen.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(16, 5, 36, 0.84)');
     } finally {
       await closeChatWorld(world);
     }
