@@ -99,13 +99,15 @@ describe('appearance', () => {
     await context.close();
   });
 
-  it('the text size sizes message text, the editor and the composer; the translucent theme keeps settings dense', async () => {
+  it('text size and compact display shape the message list; the translucent theme keeps settings dense', async () => {
     const world = await startChatWorld(['geral']);
     try {
       const page = await signInAt(world, 'ana', 'geral');
       await say(page, 'tamanho da letra');
-      const text = page.locator('#messages .msg-content', { hasText: 'tamanho da letra' });
-      await expect.poll(() => text.count()).toBe(1);
+      // The stored row, once it took the place of the pending one.
+      const row = page.locator('#messages .msg', { hasText: 'tamanho da letra' });
+      await expect.poll(() => row.getAttribute('data-id')).toMatch(/^\d+$/);
+      const text = row.locator('.msg-content');
       await save(page, { fontSize: 19 });
       const size = (sel: string) =>
         page
@@ -113,6 +115,15 @@ describe('appearance', () => {
           .first()
           .evaluate((el) => getComputedStyle(el).fontSize);
       expect(await text.evaluate((el) => getComputedStyle(el).fontSize)).toBe('19px');
+      // Compact display brings the rows closer together.
+      const rowGap = () =>
+        page
+          .locator('#messages .msg')
+          .first()
+          .evaluate((el) => getComputedStyle(el).marginTop);
+      expect(await rowGap()).toBe('12px');
+      await save(page, { compact: true });
+      expect(await rowGap()).toBe('4px');
       expect(await size('#composer-input')).toBe('19px');
       await page.locator('#composer-input').press('ArrowUp');
       await expect.poll(() => page.locator('#messages .edit-input').isVisible()).toBe(true);
