@@ -28,6 +28,20 @@ describe('appearance', () => {
     await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.body.dataset.theme)).toBe('vinho');
     expect(await bodyBg(page)).toBe('rgb(16, 10, 12)');
+    // The login card and dialogs sit on the side layer, toasts on the active one.
+    const bg = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await bg('.auth-card')).toBe('rgb(23, 15, 18)');
+    await page.evaluate(() => {
+      const kit = (window as any).qrvTest.kit;
+      kit.toast('Oi');
+      kit.modal({ title: 'Teste' });
+    });
+    expect(await bg('#toasts .toast')).toBe('rgb(58, 40, 48)');
+    expect(await bg('.modal')).toBe('rgb(23, 15, 18)');
     // The old orange default became violet, and is what the sign-in button wears.
     expect(await page.locator('#auth-submit').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(155, 107, 255)');
     expect(await stored(page)).toMatchObject({ settingsVersion: 3, accent: '#9b6bff', showServerStats: false, theme: 'vinho', notifyAll: true });
