@@ -35,6 +35,7 @@ describe('appearance', () => {
         .first()
         .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await bg('.auth-card')).toBe('rgb(23, 15, 18)');
+    expect(await bg('.auth-tab.active')).toBe('rgb(58, 40, 48)');
     await page.evaluate(() => {
       const kit = (window as any).qrvTest.kit;
       kit.toast('Oi');
@@ -129,6 +130,8 @@ describe('appearance', () => {
           .first()
           .evaluate((el) => getComputedStyle(el).fontSize);
       expect(await text.evaluate((el) => getComputedStyle(el).fontSize)).toBe('19px');
+      // The open channel is a selected item: the active layer.
+      expect(await page.locator('#sidebar .channel-row.open').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(52, 52, 58)');
       // Compact display brings the rows closer together.
       const rowGap = () =>
         page
