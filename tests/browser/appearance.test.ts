@@ -153,6 +153,13 @@ describe('appearance', () => {
       const screen = page.getByRole('dialog', { name: 'Configurações de usuário' });
       await expect.poll(() => screen.isVisible()).toBe(true);
       expect(await screen.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(16, 5, 36, 0.84)');
+      // Its plain buttons sit on the active layer.
+      expect(
+        await screen
+          .locator('.btn-secondary')
+          .first()
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      ).toBe('rgba(255, 79, 163, 0.24)');
     } finally {
       await closeChatWorld(world);
     }
