@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
+import { insertMessage } from '../../server/store/messages';
 import { closeChatWorld, launchBrowser, openPage, say, signInAt, startChatWorld, startStandIn } from './fixture';
 
 let server: RunningServer;
@@ -117,7 +118,12 @@ describe('appearance', () => {
   it('text size and compact display shape the message list; the translucent theme keeps settings dense', async () => {
     const world = await startChatWorld(['geral']);
     try {
+      insertMessage(world.api.server.core.db, { channelId: world.ch.geral, authorId: world.bobId, content: '@ana olha isso' });
       const page = await signInAt(world, 'ana', 'geral');
+      // A message that mentions me is tinted with the soft accent.
+      const mention = page.locator('#messages .msg.mentioned');
+      await expect.poll(() => mention.count()).toBe(1);
+      expect(await mention.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(155, 107, 255, 0.13)');
       await say(page, 'tamanho da letra');
       // The stored row, once it took the place of the pending one.
       const row = page.locator('#messages .msg', { hasText: 'tamanho da letra' });
