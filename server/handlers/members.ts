@@ -7,6 +7,7 @@ import { handler, type Core } from '../context';
 import { Fail } from '../errors';
 import type { DomainModule } from '../module';
 import { visibleOnline } from '../ready';
+import { memberIds } from '../store/servers';
 import { getUsers, getStatus, publicStatus, setStatus } from '../store/users';
 
 const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
@@ -55,6 +56,22 @@ export function memberJoinPayload(
   const [m] = memberRecords(core, serverId, 0, userId);
   if (!m) return null;
   return { server_id: serverId, user: m, online: m.online, status: m.status ?? 'offline' };
+}
+
+/**
+ * Who of the server's members `viewerId` may see online, with their statuses: what a newcomer
+ * to the server learns at once (`presenceBulk`); invisible people are left out.
+ */
+export function serverPresence(core: Core, serverId: number, viewerId: number): { online: number[]; statuses: Record<string, StatusKey> } {
+  const seen = visibleOnline(core);
+  const online: number[] = [];
+  const statuses: Record<string, StatusKey> = {};
+  for (const id of memberIds(core.db, serverId)) {
+    if (id === viewerId || !seen.has(id)) continue;
+    online.push(id);
+    statuses[String(id)] = publicStatus(getStatus(core.db, id), true);
+  }
+  return { online, statuses };
 }
 
 export const MSG_BAD_STATUS = 'Status inválido.';

@@ -74,6 +74,21 @@ describe('servers', () => {
     expect(eventsSince(ana, a1, 'memberJoin')).toEqual([]);
   });
 
+  it('tells a newcomer who of the members is online, with their statuses, leaving out the invisible', async () => {
+    srv = await testServer();
+    const [ana, bia, caio] = await people(srv, 'ana', 'bia', 'caio');
+    const { code } = await serverWith(ana, bia);
+    await ana.client.request('setStatus', { status: 'busy' });
+    await bia.client.request('setStatus', { status: 'invisible' });
+    await caio.client.request('joinServer', { code });
+    expect(caio.client.events.filter((e) => e.event === 'presenceBulk').map((e) => e.data)).toEqual([
+      { online: [ana.userId], statuses: { [ana.userId]: 'busy' } },
+    ]);
+    // Joining again tells nothing new.
+    await caio.client.request('joinServer', { code });
+    expect(caio.client.events.filter((e) => e.event === 'presenceBulk')).toHaveLength(1);
+  });
+
   it('lets a member leave (the leaver gets serverDelete, the others memberLeave) but not the owner', async () => {
     srv = await testServer();
     const [ana, bia, caio] = await people(srv, 'ana', 'bia', 'caio');

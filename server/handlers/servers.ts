@@ -14,7 +14,7 @@ import { audit, nameOf } from './audit';
 import { channelGone } from './channels';
 import { EMOJI_KIND } from './emojis';
 import { ATTACHMENT_KIND } from './messages';
-import { memberJoinPayload } from './members';
+import { memberJoinPayload, serverPresence } from './members';
 import { checkPicture, MiB, versionToken, type PictureRule } from './profile';
 
 export const SERVER_NAME_MAX = 50;
@@ -123,6 +123,8 @@ const joinServer = handler('joinServer', z.object({ code: z.string().max(200) })
   }
   addMember(core.db, serverId, userId);
   sendServer(core, userId, serverId);
+  // The newcomer now shares this server with its members: who of them is online.
+  core.hub.toUser(userId, 'presenceBulk', serverPresence(core, serverId, userId));
   const join = memberJoinPayload(core, serverId, userId);
   if (join) toServer(core, serverId, 'memberJoin', join, userId);
   audit(core, serverId, userId, 'member_join');

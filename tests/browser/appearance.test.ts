@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
-import { launchBrowser, openPage, startStandIn } from './fixture';
+import { insertMessage } from '../../server/store/messages';
+import { closeChatWorld, launchBrowser, openPage, say, signInAt, startChatWorld, startStandIn } from './fixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -28,6 +29,21 @@ describe('appearance', () => {
     await expect.poll(() => page.locator('#auth-submit').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.body.dataset.theme)).toBe('vinho');
     expect(await bodyBg(page)).toBe('rgb(16, 10, 12)');
+    // The login card and dialogs sit on the side layer, toasts on the active one.
+    const bg = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await bg('.auth-card')).toBe('rgb(23, 15, 18)');
+    expect(await bg('.auth-tab.active')).toBe('rgb(58, 40, 48)');
+    await page.evaluate(() => {
+      const kit = (window as any).qrvTest.kit;
+      kit.toast('Oi');
+      kit.modal({ title: 'Teste' });
+    });
+    expect(await bg('#toasts .toast')).toBe('rgb(58, 40, 48)');
+    expect(await bg('.modal')).toBe('rgb(23, 15, 18)');
     // The old orange default became violet, and is what the sign-in button wears.
     expect(await page.locator('#auth-submit').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(155, 107, 255)');
     expect(await stored(page)).toMatchObject({ settingsVersion: 3, accent: '#9b6bff', showServerStats: false, theme: 'vinho', notifyAll: true });
@@ -97,5 +113,61 @@ describe('appearance', () => {
       ['zoom', 0.85],
     ]);
     await context.close();
+  });
+
+  it('text size and compact display shape the message list; the translucent theme keeps settings dense', async () => {
+    const world = await startChatWorld(['geral']);
+    try {
+      insertMessage(world.api.server.core.db, { channelId: world.ch.geral, authorId: world.bobId, content: '@ana olha isso' });
+      const page = await signInAt(world, 'ana', 'geral');
+      // A message that mentions me is tinted with the soft accent.
+      const mention = page.locator('#messages .msg.mentioned');
+      await expect.poll(() => mention.count()).toBe(1);
+      expect(await mention.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(155, 107, 255, 0.13)');
+      await say(page, 'tamanho da letra');
+      // The stored row, once it took the place of the pending one.
+      const row = page.locator('#messages .msg', { hasText: 'tamanho da letra' });
+      await expect.poll(() => row.getAttribute('data-id')).toMatch(/^\d+$/);
+      const text = row.locator('.msg-content');
+      await save(page, { fontSize: 19 });
+      const size = (sel: string) =>
+        page
+          .locator(sel)
+          .first()
+          .evaluate((el) => getComputedStyle(el).fontSize);
+      expect(await text.evaluate((el) => getComputedStyle(el).fontSize)).toBe('19px');
+      // The open channel is a selected item: the active layer.
+      expect(await page.locator('#sidebar .channel-row.open').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(52, 52, 58)');
+      // Compact display brings the rows closer together.
+      const rowGap = () =>
+        page
+          .locator('#messages .msg')
+          .first()
+          .evaluate((el) => getComputedStyle(el).marginTop);
+      expect(await rowGap()).toBe('12px');
+      await save(page, { compact: true });
+      expect(await rowGap()).toBe('4px');
+      expect(await size('#composer-input')).toBe('19px');
+      await page.locator('#composer-input').press('ArrowUp');
+      await expect.poll(() => page.locator('#messages .edit-input').isVisible()).toBe(true);
+      expect(await size('#messages .edit-input')).toBe('19px');
+
+      // In the translucent theme the settings screen gets its dense background.
+      await page.locator('#messages .edit-input').press('Escape');
+      await save(page, { theme: 'miami' });
+      await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+      const screen = page.getByRole('dialog', { name: 'Configurações de usuário' });
+      await expect.poll(() => screen.isVisible()).toBe(true);
+      expect(await screen.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(16, 5, 36, 0.84)');
+      // Its plain buttons sit on the active layer.
+      expect(
+        await screen
+          .locator('.btn-secondary')
+          .first()
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      ).toBe('rgba(255, 79, 163, 0.24)');
+    } finally {
+      await closeChatWorld(world);
+    }
   });
 });

@@ -87,6 +87,9 @@ describe('Membros', () => {
     expect(await ana.locator('.modal-body').textContent()).toBe('bob sai do servidor e só volta com um convite novo.');
     await ana.locator('.modal').getByRole('button', { name: 'Expulsar' }).click();
     await expect.poll(() => bob.locator('#rail .rail-btn[title="Turma"]').count()).toBe(0);
+    // Bob was looking at it: he reads why, as an error, and lands on Home.
+    await expect.poll(() => bob.locator('#toasts .toast-error').allTextContents()).toContain('Você foi expulso do servidor "Turma".');
+    await expect.poll(() => bob.locator('#sidebar-header').textContent()).toBe('Mensagens diretas');
     await expect.poll(() => ana.locator('.sm-name').allTextContents()).toEqual(['ana']);
     await close(ana, bob);
   });

@@ -139,6 +139,8 @@ describe('profile card', () => {
     expect(await card.locator('.rank-hours').textContent()).toBe('7,5 h em call neste servidor · Ferro com 15 h');
     expect(await card.locator('.rank-live').textContent()).toBe('1,5 h de live neste servidor');
     expect(await card.locator('.rank-bar span').getAttribute('style')).toBe('width:25.0%');
+    // The empty part of the bar is the theme's active layer.
+    expect(await card.locator('.rank-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(52, 52, 58)');
     expect(await card.locator('.pc-edit').count()).toBe(0);
 
     await card.getByRole('button', { name: 'Enviar mensagem' }).click();

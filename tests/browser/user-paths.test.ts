@@ -277,6 +277,13 @@ describe('server gauges', () => {
     const gauges = on.locator('#srv-gauges');
     await expect.poll(() => gauges.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await gauges.textContent()).toMatch(/CPU.*RAM.*REDE/);
+    // An empty track is drawn in the theme's active layer.
+    expect(
+      await gauges
+        .locator('.gauge-track')
+        .first()
+        .evaluate((el) => getComputedStyle(el).stroke),
+    ).toBe('rgb(52, 52, 58)');
     expect(await gauges.getAttribute('title')).toMatch(/^Servidor do QUORVEL \(média do último minuto\)\nCPU: /);
     // The track has the theme's active layer; with the update button showing, the gauges follow it in the corner.
     const look = await on.evaluate(() => {

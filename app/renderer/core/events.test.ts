@@ -444,6 +444,9 @@ describe('server expressions and activities', () => {
     handleEvent('emojiCreate', { server_id: SERVER_ID, emoji: e(2, 'aa') });
     handleEvent('emojiUpdate', { server_id: SERVER_ID, emoji: e(1, 'bb') });
     expect(state.servers.get(SERVER_ID)!.emojis.map((x) => x.name)).toEqual(['aa', 'bb']);
+    // An update of an emoji never known is not an addition.
+    handleEvent('emojiUpdate', { server_id: SERVER_ID, emoji: e(9, 'cc') });
+    expect(state.servers.get(SERVER_ID)!.emojis.map((x) => x.name)).toEqual(['aa', 'bb']);
     handleEvent('emojiDelete', { server_id: SERVER_ID, id: 2 });
     expect(state.servers.get(SERVER_ID)!.emojis.map((x) => x.id)).toEqual([1]);
     const snd = (id: number, name: string, section_id: number | null) => ({ id, name, emoji: '', icon: '', section_id, created_by: null });

@@ -466,6 +466,16 @@ function onEmojiCreate(d: { server_id: number; emoji: EmojiRecord }): void {
   refreshServerSettings(d.server_id);
 }
 
+function onEmojiUpdate(d: { server_id: number; emoji: EmojiRecord }): void {
+  const server = state.servers.get(d.server_id);
+  const i = server?.emojis?.findIndex((e) => e.id === d.emoji?.id) ?? -1;
+  // An update for an emoji this page never had adds nothing.
+  if (!server || i < 0) return;
+  server.emojis[i] = d.emoji;
+  server.emojis.sort(byName);
+  refreshServerSettings(d.server_id);
+}
+
 function onEmojiDelete(d: { server_id: number; id: number }): void {
   const server = state.servers.get(d.server_id);
   if (!server) return;
@@ -560,7 +570,7 @@ const HANDLERS: Record<string, Handler> = {
   voiceKicked: onVoiceKicked,
 
   emojiCreate: onEmojiCreate,
-  emojiUpdate: onEmojiCreate,
+  emojiUpdate: onEmojiUpdate,
   emojiDelete: onEmojiDelete,
   soundCreate: onSoundCreate,
   soundUpdate: onSoundCreate,
