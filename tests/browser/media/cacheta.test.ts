@@ -257,6 +257,9 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     await expect.poll(() => active(bia!), { timeout: 15_000 }).toBe(true);
     const back = await openList(bia!, 'panel');
     expect(await back.locator('.act-badge').textContent()).toBe('Ligada');
+    // A second click on the button closes the list.
+    await panelButton.click();
+    await back.waitFor({ state: 'detached' });
     // Brought back minimised: nothing dealt her in.
     expect(await win(bia!).count()).toBe(0);
   });
