@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GameStateRecord } from '../../../protocol/games';
-import { draw } from '../core/render';
+import { draw, queueRender } from '../core/render';
 import { Activities } from './activities';
 import { tileHtml } from './cacheta-pill';
 import { g } from './cacheta-state';
 import { render } from './cacheta-view';
 import { $, BOB, CAIO, type FakeVoice, ME, player, ROOM, ROOM2, seat, setUpTable, tableState } from './cacheta.testkit';
 
-vi.mock('../core/render', async (original) => ({ ...(await original<typeof import('../core/render')>()), draw: vi.fn() }));
+vi.mock('../core/render', async (original) => ({ ...(await original<typeof import('../core/render')>()), draw: vi.fn(), queueRender: vi.fn() }));
 vi.mock('./cacheta-fx', () => ({ snapshot: vi.fn(() => null), animate: vi.fn(), animateHandIn: vi.fn(), sfx: vi.fn(), stopDeal: vi.fn() }));
 
 let voice: FakeVoice;
 beforeEach(() => {
   ({ voice } = setUpTable());
   vi.mocked(draw).mockClear();
+  vi.mocked(queueRender).mockClear();
 });
 afterEach(() => {
   seat(tableState());
@@ -166,6 +167,14 @@ describe('refreshTile', () => {
       render();
       expect(vi.mocked(draw).mock.calls, what).toEqual(redraw ? [['voiceView']] : []);
     }
+    // The user panel's activities button is relit only when the table comes or goes.
+    expect(vi.mocked(queueRender).mock.calls).toEqual([['userPanel']]);
+    vi.mocked(queueRender).mockClear();
+    g.st = null;
+    render();
+    expect(vi.mocked(queueRender).mock.calls).toEqual([['userPanel']]);
+    g.st = base;
+    render();
     // A hidden view is not drawn, though the signature moves on.
     $('#voice-view')!.hidden = true;
     vi.mocked(draw).mockClear();

@@ -1,7 +1,7 @@
 // What the room sees of a table outside its window: the pill over the app while the table is
 // minimised, and the room view's tile. Both follow every redraw of the table.
 import { avatarHtml } from '../chat/avatars';
-import { draw } from '../core/render';
+import { draw, queueRender } from '../core/render';
 import { slot } from '../core/registry';
 import { esc } from '../ui/html';
 import { I } from '../ui/icons';
@@ -100,6 +100,9 @@ let lastSignature = '';
 export function refreshTile(): void {
   const sig = tileSignature();
   if (sig === lastSignature) return;
+  // A table coming or going also relights the activities button of the user panel's voice
+  // panel, which nothing else redraws then.
+  if ((sig === '') !== (lastSignature === '')) queueRender('userPanel');
   lastSignature = sig;
   const view = document.getElementById('voice-view');
   if (view && !view.hidden) draw('voiceView');

@@ -152,4 +152,36 @@ describe.skipIf(!inNetns)('the end of a match', () => {
     await expect.poll(() => tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta · Partida terminada');
     expect(await tile(bia!).getByRole('button').textContent()).toBe('Abrir');
   });
+
+  it('Ana’s "Revanche" deals both in again; Bia gives up, and closes the ended match without being asked', async () => {
+    const { ana, bia } = pages as Record<string, Page>;
+    // Only the host is offered the rematch; everyone may close.
+    await expect.poll(() => win(ana!).locator('.cc-result [data-action="rematch"]').count()).toBe(1);
+    await tile(bia!).getByRole('button', { name: 'Abrir' }).click();
+    expect(await win(bia!).locator('.cc-result [data-action="rematch"]').count()).toBe(0);
+    await win(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
+    await win(bia!).waitFor({ state: 'detached' });
+
+    await win(ana!).getByRole('button', { name: 'Revanche' }).click();
+    // The new match's deal brings the minimised Bia back to the table.
+    for (const p of [ana!, bia!]) {
+      await expect.poll(() => p.locator('.cc-window .cc-title').textContent()).toBe('Cacheta · rodada 1');
+      await expect.poll(() => p.locator('.cc-window .cc-hand [data-card]').count()).toBeGreaterThanOrEqual(9);
+    }
+    expect(await pill(bia!).count()).toBe(0);
+
+    await win(bia!).getByRole('button', { name: 'Desistir da partida' }).click();
+    expect(await bia!.locator('.modal .modal-body').textContent()).toBe('Você sai desta partida e fica assistindo. Não dá para voltar nesta partida.');
+    await bia!.locator('.modal').getByRole('button', { name: 'Desistir' }).click();
+    await bia!.locator('.modal').waitFor({ state: 'detached' });
+    for (const p of [ana!, bia!])
+      await expect.poll(() => p.locator('.cc-window .cc-champion').textContent()).toContain(p === ana ? 'Você venceu a partida!' : 'Ana venceu a partida!');
+    expect(await bia!.locator('.cc-window .cc-watch').textContent()).toBe('Você está fora desta partida. Assistindo…');
+
+    await win(bia!).locator('.cc-result').getByRole('button', { name: 'Fechar mesa' }).click();
+    expect(await bia!.locator('.modal').count()).toBe(0);
+    for (const p of [ana!, bia!]) await win(p).waitFor({ state: 'detached' });
+    await expect.poll(() => ana!.locator('#toasts .toast').allTextContents()).toContain('Bia fechou a mesa de cacheta.');
+    expect(await tile(ana!).count()).toBe(0);
+  });
 });

@@ -103,6 +103,14 @@ describe.skipIf(!inNetns)('the table seen from the room', () => {
     await pill(bia!).click();
     await win(bia!).waitFor();
     expect(await pill(bia!).count()).toBe(0);
+
+    // "Levantar" frees her seat; "Sentar na mesa" takes one again.
+    await win(bia!).getByRole('button', { name: 'Levantar' }).click();
+    await expect.poll(() => win(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você']);
+    expect(await win(ana!).locator('[data-action="start"]').textContent()).toBe('Esperando mais gente…');
+    await win(bia!).getByRole('button', { name: 'Sentar na mesa' }).click();
+    await expect.poll(() => win(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você', 'Bia']);
+    expect(await win(bia!).locator('.cc-note').textContent()).toBe('Esperando quem abriu a mesa começar…');
   });
 
   it('the deal flies with real motion and leaves the flying layer empty; a newcomer to the room gets "Assistir" and watches', async () => {

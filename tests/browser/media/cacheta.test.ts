@@ -242,9 +242,13 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     await (await openList(ana!, 'bar')).locator('.act-entry').click();
     await win(ana!).waitFor();
     await expect.poll(() => active(bia!), { timeout: 10_000 }).toBe(true);
+    // The voice panel's activities button lights with the table and goes dark without it.
+    const panelButton = bia!.locator('#voice-panel [data-action="activities"]');
+    await expect.poll(() => panelButton.evaluate((el) => el.classList.contains('lit'))).toBe(true);
 
     await joinRoom(bia!, 'Sala 2');
     expect(await active(bia!)).toBe(false);
+    await expect.poll(() => panelButton.evaluate((el) => el.classList.contains('lit'))).toBe(false);
     const there = await openList(bia!, 'panel');
     expect(await there.locator('.act-go').textContent()).toBe('Ligar');
     await bia!.keyboard.press('Escape');
@@ -253,6 +257,9 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     await expect.poll(() => active(bia!), { timeout: 15_000 }).toBe(true);
     const back = await openList(bia!, 'panel');
     expect(await back.locator('.act-badge').textContent()).toBe('Ligada');
+    // A second click on the button closes the list.
+    await panelButton.click();
+    await back.waitFor({ state: 'detached' });
     // Brought back minimised: nothing dealt her in.
     expect(await win(bia!).count()).toBe(0);
   });
