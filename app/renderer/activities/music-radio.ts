@@ -79,7 +79,12 @@ export function playRadio(now: MusicNowRecord): void {
     M.radioKey = now.key;
     const src = serverUrl(now.audio);
     if (!src) {
-      el.removeAttribute('src');
+      // The station before it would go on playing under the new key: stop it outright.
+      el.pause();
+      if (el.hasAttribute('src')) {
+        el.removeAttribute('src');
+        el.load();
+      }
       toast(MSG_RADIO_FAILED, 'error');
     } else el.src = src;
   } else if (el.paused && el.readyState > 0) {
