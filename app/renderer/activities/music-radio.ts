@@ -70,6 +70,15 @@ function driftCheck(): void {
   if (Math.abs(el.currentTime - want) > DRIFT_MAX_S) el.currentTime = want;
 }
 
+/** Pauses the element and drops its source, which ends its download; the element stays for reuse. */
+function silence(el: HTMLAudioElement): void {
+  el.pause();
+  if (el.hasAttribute('src')) {
+    el.removeAttribute('src');
+    el.load();
+  }
+}
+
 /** Plays my room's station from the room's position; idempotent for the same key. */
 export function playRadio(now: MusicNowRecord): void {
   const el = radioElement();
@@ -79,7 +88,8 @@ export function playRadio(now: MusicNowRecord): void {
     M.radioKey = now.key;
     const src = serverUrl(now.audio);
     if (!src) {
-      el.removeAttribute('src');
+      // The station before it would go on playing under the new key: stop it outright.
+      silence(el);
       toast(MSG_RADIO_FAILED, 'error');
     } else el.src = src;
   } else if (el.paused && el.readyState > 0) {
@@ -92,11 +102,5 @@ export function stopRadio(): void {
   if (M.radioTimer !== undefined) clearInterval(M.radioTimer);
   M.radioTimer = undefined;
   M.radioKey = null;
-  const el = M.radio;
-  if (!el) return;
-  el.pause();
-  if (el.hasAttribute('src')) {
-    el.removeAttribute('src');
-    el.load();
-  }
+  if (M.radio) silence(M.radio);
 }

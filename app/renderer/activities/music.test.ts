@@ -234,6 +234,18 @@ describe('server paths and requests', () => {
     expect(toasts()).toEqual([MSG_RADIO_FAILED]);
   });
 
+  it('a refused audio path after another station stops the one that played', () => {
+    Music.onState(record());
+    const el = radio()!;
+    el.meta(600);
+    expect(el.paused).toBe(false);
+    Music.onState(record({ now: stationNow({ key: 'k9', audio: '//evil.example/x.wav' }) }));
+    expect(el.paused).toBe(true);
+    expect(el.hasAttribute('src')).toBe(false);
+    expect(el.loads).toBe(1);
+    expect(toasts()).toEqual([MSG_RADIO_FAILED]);
+  });
+
   it('a success without data gives {}, a failure null with its toast unless quiet', async () => {
     answer = () => undefined;
     expect(await request('musicSkip')).toEqual({});
