@@ -69,13 +69,20 @@ const KEYPAD_NAMES: ReadonlyMap<string, string> = new Map([
 /**
  * Keys the hook reports that its table leaves unnamed (its header's codes), so a keybind the
  * page records on them fires too: Pause, the menu key, the keypad's "=" and the ABNT2 keypad's
- * second decimal key.
+ * second decimal key, the volume and media keys.
  */
 const UNNAMED_KEYS: ReadonlyMap<number, string> = new Map([
   [0x0e45, 'Pause'],
   [0x0e5d, 'ContextMenu'],
   [0x0e0d, 'NumpadEqual'],
   [0x007e, 'NumpadComma'],
+  [0xe020, 'AudioVolumeMute'],
+  [0xe02e, 'AudioVolumeDown'],
+  [0xe030, 'AudioVolumeUp'],
+  [0xe022, 'MediaPlayPause'],
+  [0xe024, 'MediaStop'],
+  [0xe010, 'MediaTrackPrevious'],
+  [0xe019, 'MediaTrackNext'],
 ]);
 
 /**
