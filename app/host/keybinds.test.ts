@@ -77,6 +77,7 @@ describe('the key-code map', () => {
     [0x0e5d, 'ContextMenu'],
     [0x0e0d, 'NumpadEqual'],
     [0x007e, 'NumpadComma'],
+    [0xee4c, 'Numpad5'],
     [0xe020, 'AudioVolumeMute'],
     [0xe022, 'MediaPlayPause'],
     [999, 'Raw999'],

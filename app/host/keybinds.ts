@@ -76,6 +76,8 @@ const UNNAMED_KEYS: ReadonlyMap<number, string> = new Map([
   [0x0e5d, 'ContextMenu'],
   [0x0e0d, 'NumpadEqual'],
   [0x007e, 'NumpadComma'],
+  // The keypad's 5 with Num Lock off (the table names the keypad's other keys so, not this one).
+  [0xee4c, 'Numpad5'],
   [0xe020, 'AudioVolumeMute'],
   [0xe02e, 'AudioVolumeDown'],
   [0xe030, 'AudioVolumeUp'],
