@@ -72,6 +72,14 @@ describe('the key-code map', () => {
     [0xee4f, 'Numpad1'],
     [86, 'IntlBackslash'],
     [115, 'IntlRo'],
+    // Keys the table leaves unnamed, as the hook reports them.
+    [0x0e45, 'Pause'],
+    [0x0e5d, 'ContextMenu'],
+    [0x0e0d, 'NumpadEqual'],
+    [0x007e, 'NumpadComma'],
+    [0xee4c, 'Numpad5'],
+    [0xe020, 'AudioVolumeMute'],
+    [0xe022, 'MediaPlayPause'],
     [999, 'Raw999'],
     [0, 'Raw0'],
   ])('raw %i → %s', (raw, name) => {

@@ -67,10 +67,31 @@ const KEYPAD_NAMES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /**
+ * Keys the hook reports that its table leaves unnamed (its header's codes), so a keybind the
+ * page records on them fires too: Pause, the menu key, the keypad's "=" and the ABNT2 keypad's
+ * second decimal key, the volume and media keys.
+ */
+const UNNAMED_KEYS: ReadonlyMap<number, string> = new Map([
+  [0x0e45, 'Pause'],
+  [0x0e5d, 'ContextMenu'],
+  [0x0e0d, 'NumpadEqual'],
+  [0x007e, 'NumpadComma'],
+  // The keypad's 5 with Num Lock off (the table names the keypad's other keys so, not this one).
+  [0xee4c, 'Numpad5'],
+  [0xe020, 'AudioVolumeMute'],
+  [0xe02e, 'AudioVolumeDown'],
+  [0xe030, 'AudioVolumeUp'],
+  [0xe022, 'MediaPlayPause'],
+  [0xe024, 'MediaStop'],
+  [0xe010, 'MediaTrackPrevious'],
+  [0xe019, 'MediaTrackNext'],
+]);
+
+/**
  * Raw code → the code name the page's key events give the same physical key. The first name
- * the table gives a raw code counts. The two keys of the Brazilian ABNT2 layout that the table
- * does not name come from their scan codes: 0x56 (between the left Shift and Z) and 0x73
- * (beside the right Shift).
+ * the table gives a raw code counts; keys it leaves unnamed come after. The two keys of the
+ * Brazilian ABNT2 layout that the table does not name come from their scan codes: 0x56
+ * (between the left Shift and Z) and 0x73 (beside the right Shift).
  */
 export function keyCodeMap(keys: Readonly<Record<string, number>>): Map<number, string> {
   const map = new Map<number, string>();
@@ -81,6 +102,7 @@ export function keyCodeMap(keys: Readonly<Record<string, number>>): Map<number, 
     else if (/^[0-9]$/.test(name)) code = `Digit${name}`;
     map.set(raw, code);
   }
+  for (const [raw, code] of UNNAMED_KEYS) if (!map.has(raw)) map.set(raw, code);
   map.set(0x56, 'IntlBackslash');
   map.set(0x73, 'IntlRo');
   return map;

@@ -150,6 +150,22 @@ describe.skipIf(why !== null)(`the real key hook under Xvfb${why ? ` (skipped: $
     expect(got).toEqual(['ptt↓', 'ptt↑']);
   });
 
+  it('Pause, the menu key and the mute key, which the library’s own table does not name, fire as the page records them', async () => {
+    const got = await heard(
+      [
+        { action: 'ptt', code: 'Pause' },
+        { action: 'goto-voice', code: 'ContextMenu' },
+        { action: 'toggle-mute', code: 'AudioVolumeMute' },
+      ],
+      () => {
+        xdo('key', 'Pause');
+        xdo('key', 'Menu');
+        xdo('key', 'XF86AudioMute');
+      },
+    );
+    expect(got).toEqual(['ptt↓', 'ptt↑', 'goto-voice↓', 'goto-voice↑', 'toggle-mute↓', 'toggle-mute↑']);
+  });
+
   it('the X button 8 is the side button 4', async () => {
     const got = await heard([{ action: 'ptt', mouse: 4 }], () => {
       xdo('mousedown', '8');

@@ -1,5 +1,6 @@
 import * as kit from './ui/kit';
 import { conn } from './core/conn';
+import { callIn } from './core/registry';
 import * as settingsModel from './core/settings';
 import { Voice, voiceLinkInternals } from './voice/voice-link';
 
@@ -24,5 +25,6 @@ export function installTestHooks(extra: Record<string, unknown> = {}): void {
     },
     loaded: () => voiceLinkInternals.loaded() !== null,
   };
-  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, settings: settingsModel, Voice, voice, ...extra };
+  // The registry, for screens no control opens (the video-site page).
+  w.qrvTest = { ...(w.qrvTest ?? {}), kit, conn, callIn, settings: settingsModel, Voice, voice, ...extra };
 }
