@@ -1,11 +1,12 @@
 // The desktop program's starts, through the real page, bridge and host over the shell fake:
-// starting it again while it sits in the tray brings the running window back instead of a
-// second app, and two profiles run side by side, each with its own account, storage and vault
-// across restarts.
+// a start in the tray (`--hidden`) runs the page unseen, starting it again while it sits in the
+// tray brings the running window back instead of a second app, and two profiles run side by
+// side, each with its own account, storage and vault across restarts.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../../app/host/start';
-import { type ChatWorld, closeChatWorld, signIn, startChatWorld } from '../fixture';
+import { TestClient } from '../../../server/server.testkit';
+import { type ChatWorld, closeChatWorld, signIn, startChatWorld, TEST_PASSWORD } from '../fixture';
 import { Desktop, type DesktopApp, filesUnder } from './harness';
 
 let world: ChatWorld;
@@ -36,6 +37,38 @@ const shown = (app: DesktopApp) => [app.window.isMinimized(), app.window.isVisib
 async function inChannel(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#composer-input').getAttribute('placeholder')).toBe('Conversar em #geral');
 }
+
+describe('starting in the tray', () => {
+  it('with --hidden the page resumes and receives messages while nothing shows; the tray brings it up and the message is there', async () => {
+    const d = newDesktop();
+    let app = await d.start();
+    await signIn(app.page(), 'ana');
+    await inChannel(app.page());
+    await app.quit();
+
+    app = await d.start({ argv: ['--hidden'] });
+    const page = app.page();
+    // The kept session opens the app (on Home).
+    await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+    const bob = await TestClient.connect(world.api.server);
+    try {
+      await bob.request('login', { username: 'bob', password: TEST_PASSWORD });
+      await bob.request('sendMessage', { channelId: world.ch.geral, content: 'chegou com a janela fechada', nonce: crypto.randomUUID() });
+    } finally {
+      bob.close();
+    }
+    await expect.poll(() => app.notifications.map((n) => n.body)).toEqual(['chegou com a janela fechada']);
+    await expect.poll(() => app.fake.trays[0].tooltip).toBe('QUORVEL · 1 não lida');
+    expect([app.window.isVisible(), app.window.shows]).toEqual([false, 0]);
+
+    app.fake.trays[0].click();
+    await app.idle();
+    expect([app.window.isVisible(), app.window.isFocused()]).toEqual([true, true]);
+    await app.clickNotification(0);
+    await inChannel(page);
+    expect(await page.locator('#messages').textContent()).toContain('chegou com a janela fechada');
+  });
+});
 
 describe('starting the program again', () => {
   it('while it sits in the tray, the running window comes back restored and focused, the page as it was; the second start ends with code 0', async () => {
