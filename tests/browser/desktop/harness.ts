@@ -20,7 +20,7 @@ import { startHost } from '../../../app/host/start';
 import type { HostSteps } from '../../../app/host/steps';
 import type { RunningServer } from '../../../server/app';
 import type { ScreenChoice } from '../../../app/bridge/contract';
-import { type DisplayGrant, type ShellMessage, SYNC_PATH, WINDOW_PATH, type WindowState } from './wire';
+import { type DisplayGrant, OPEN_PATH, type OpenRequest, type ShellMessage, SYNC_PATH, WINDOW_PATH, type WindowState } from './wire';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const SHELL_RENDERER = join(root, 'tests/browser/desktop/shell-renderer.ts');
@@ -67,18 +67,29 @@ function preloadScript(entry: string): Promise<string> {
 /**
  * What the shell gives a window's page besides its preload, in its top frame: the window's
  * focus and visibility as the page sees them, the system's notifications, recorded by the
- * harness and clicked through it (a headless browser can click none), and display capture,
+ * harness and clicked through it (a headless browser can click none), display capture,
  * answered by the host's handler on the fake's session: a granted source arrives as a drawn
- * picture with its name (and a tone for the computer's sound), a refusal as the engine's error.
+ * picture with its name (and a tone for the computer's sound), a refusal as the engine's error;
+ * and new windows, which open only when the host's window-open rule allows them.
  */
-function shellPageStandIns(windowPath: string): void {
+function shellPageStandIns(paths: { window: string; open: string }): void {
   if (window.top !== window) return;
   const ask = (): { focused: boolean; visible: boolean } => {
     const request = new XMLHttpRequest();
-    request.open('GET', windowPath, false);
+    request.open('GET', paths.window, false);
     request.send();
     return JSON.parse(request.responseText);
   };
+  const nativeOpen = window.open.bind(window);
+  const open = (url?: string | URL, target?: string, features?: string): Window | null => {
+    const wanted = { url: url ? new URL(String(url), location.href).href : '', frameName: target ?? '', features: features ?? '' };
+    const request = new XMLHttpRequest();
+    request.open('POST', paths.open, false);
+    request.setRequestHeader('content-type', 'application/json');
+    request.send(JSON.stringify(wanted));
+    return (JSON.parse(request.responseText) as { allowed: boolean }).allowed ? nativeOpen(url, target, features) : null;
+  };
+  Object.defineProperty(window, 'open', { value: open, configurable: true, writable: true });
   let state = ask();
   Object.defineProperty(document, 'hasFocus', { value: () => state.focused, configurable: true });
   Object.defineProperty(document, 'visibilityState', { get: () => (state.visible ? 'visible' : 'hidden'), configurable: true });
@@ -379,8 +390,12 @@ export class DesktopApp implements FakePageDriver {
     await page.exposeBinding('__qrvShell', (_source, m: ShellMessage) => this.fromPage(win, m));
     await page.route(`**${SYNC_PATH}`, (route) => this.syncFromPage(win, route));
     await page.route(`**${WINDOW_PATH}`, (route) => route.fulfill({ json: this.windowState(win) }));
-    // The overlay never takes the focus, notifies or captures, and its page may fetch nothing.
-    if (win.options.focusable !== false) await page.addInitScript(shellPageStandIns, WINDOW_PATH);
+    await page.route(`**${OPEN_PATH}`, (route) => {
+      const wanted = JSON.parse(route.request().postData() ?? '{}') as OpenRequest;
+      return route.fulfill({ json: { allowed: win.webContents.openWindow(wanted.url, wanted.frameName, wanted.features) !== null } });
+    });
+    // The overlay never takes the focus, notifies, captures or opens windows, and its page may fetch nothing.
+    if (win.options.focusable !== false) await page.addInitScript(shellPageStandIns, { window: WINDOW_PATH, open: OPEN_PATH });
     const preload = win.options.webPreferences?.preload;
     if (preload) await page.addInitScript({ content: await preloadScript(join(root, 'app', relative(dist, preload)).replace(/\.cjs$/, '.ts')) });
     for (const event of ['show', 'hide', 'focus', 'blur'] as const) {

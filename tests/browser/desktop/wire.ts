@@ -5,6 +5,15 @@
 export const SYNC_PATH = '/__qrv-shell/sync';
 /** The window's state when the page starts: `WindowState`. */
 export const WINDOW_PATH = '/__qrv-shell/window';
+/** A new window the page asks for (`OpenRequest`), answered `{ allowed }` by the host's window-open rule. */
+export const OPEN_PATH = '/__qrv-shell/open';
+
+/** What the page's `window.open` asks the host: the address resolved, the target's name, the features. */
+export interface OpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+}
 
 /** What the page side sends through the binding `__qrvShell`. */
 export type ShellMessage =
