@@ -118,7 +118,10 @@ export function emojiRecords(db: Db, serverId: number): EmojiRecord[] {
 }
 
 export function soundRecords(db: Db, serverId: number): SoundRecord[] {
-  return db.prepare('SELECT id, name, emoji, icon, section_id, created_by FROM sounds WHERE server_id = ? ORDER BY name, id').all(serverId) as SoundRecord[];
+  const rows = db.prepare('SELECT id, name, emoji, icon, section_id, created_by FROM sounds WHERE server_id = ? ORDER BY id').all(serverId) as SoundRecord[];
+  // The page sorts sounds by the locale's comparison after every change; SQLite's byte order
+  // would show "Zebra" before "abelha" at sign-in and swap them at the next change.
+  return rows.sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id);
 }
 
 export function soundSectionRecords(db: Db, serverId: number): SoundSectionRecord[] {

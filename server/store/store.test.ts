@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDb } from '../db';
 import { addMember, insertChannel, insertServer, openDm, serverRecord, setReadState, unreadCounts, dmRecords } from './servers';
 import { addSignupCode, consumeSignupCode, createToken, createUser, formatSignupCode, revokeToken, signupCodeState, userIdForToken } from './users';
+import { seedSound } from '../handlers/sounds.testkit';
 
 describe('account and server tables', () => {
   it('keep users, tokens hashed, codes, servers, conversations and unread counts', () => {
@@ -51,5 +52,20 @@ describe('account and server tables', () => {
     setReadState(db, ana, ch, 0);
     expect(unreadCounts(db, ana)).toEqual({ [ch]: 1, [dm.id]: 1 });
     db.close();
+  });
+});
+
+describe('a server record’s sounds', () => {
+  it('come in the order the page keeps them: by the locale’s comparison of names, then id', () => {
+    const db = openDb(':memory:');
+    const ana = createUser(db, 'ana', 'segredo123');
+    const sid = insertServer(db, ana, 'Galera');
+    for (const name of ['Zebra', 'abelha', 'Água', 'buzina', 'abelha']) seedSound(db, sid, name);
+    const names = ['Zebra', 'abelha', 'Água', 'buzina', 'abelha'].sort((a, b) => a.localeCompare(b));
+    const sounds = serverRecord(db, sid)!.sounds ?? [];
+    expect(sounds.map((s) => s.name)).toEqual(names);
+    expect(names.indexOf('abelha')).toBeLessThan(names.indexOf('Zebra'));
+    const twins = sounds.filter((s) => s.name === 'abelha').map((s) => s.id);
+    expect(twins).toEqual([...twins].sort((a, b) => a - b));
   });
 });

@@ -1,5 +1,5 @@
 // The server settings screen in two browsers against the stand-in server: the tabs each one
-// sees, the overview with its icon, the invite code, the roles editor and the deletion.
+// sees, the overview with its icon, the invite code, the roles editor, a section made on the sounds tab and the deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PERMS } from '../../protocol/perms';
@@ -74,6 +74,32 @@ describe('the server settings screen', () => {
     expect(await content(bob).locator('.ss-count').textContent()).toBe('O servidor tem 0 de 100 sons');
     await bob.keyboard.press('Escape');
     await expect.poll(() => screenOf(bob).count()).toBe(0);
+    await close(ana, bob);
+  });
+
+  it('"Efeitos sonoros": a member creates a section there; it reaches the owner\'s open tab, empty and counted', async () => {
+    const { ana, bob } = await twoIn('Mesa');
+    await openFromMenu(ana, 'Mesa');
+    await tab(ana, 'Efeitos sonoros');
+    expect(await content(ana).textContent()).toContain('Nenhum som ainda.');
+    await openFromMenu(bob, 'Mesa');
+    await tab(bob, 'Efeitos sonoros');
+    await content(bob).getByRole('button', { name: 'Nova seção' }).click();
+    const d = bob.locator('.modal');
+    expect(await d.locator('.modal-title').textContent()).toBe('Nova seção de sons');
+    await d.getByLabel('Nome da seção').fill('   ');
+    await d.getByRole('button', { name: 'Criar seção' }).click();
+    expect(await d.locator('.modal-error').textContent()).toBe('Dê um nome para a seção.');
+    await d.getByLabel('Nome da seção').fill('Memes');
+    await d.getByLabel('Nome da seção').press('Enter');
+    await d.waitFor({ state: 'detached' });
+    for (const page of [bob, ana]) {
+      await expect.poll(() => content(page).locator('.ss-gtitle h3').allTextContents()).toEqual(['Memes · 0 sons']);
+      expect(await content(page).locator('.ss-empty').textContent()).toBe('Nenhum som nesta seção ainda.');
+    }
+    // Bob made it, so he may rename it; Ana owns the server.
+    expect(await content(bob).getByRole('button', { name: 'Renomear Memes' }).count()).toBe(1);
+    expect(await content(ana).getByRole('button', { name: 'Excluir seção Memes' }).count()).toBe(1);
     await close(ana, bob);
   });
 

@@ -5,6 +5,8 @@
 import { CLIP_RATE, pcm16Wav } from '../../../protocol/wav';
 
 export const MAX_SECONDS = 8;
+/** Sample rate of every uploaded clip, Hz: the one the server's check and the WAV writer share. */
+export const RATE = CLIP_RATE;
 export const MIN_SECONDS = 0.3;
 export const STEP = 0.05;
 export const PEAK = 0.89;
@@ -80,9 +82,9 @@ function base64(bytes: Uint8Array): string {
 /** The stretch from `start` to `end` (seconds) as the soundboard's WAV data URL. */
 export async function encodeClip(audio: AudioBuffer, start: number, end: number): Promise<string> {
   const length = end - start;
-  const n = Math.max(1, Math.round(length * CLIP_RATE));
+  const n = Math.max(1, Math.round(length * RATE));
   // One channel at 24 kHz: the graph resamples and mixes the file's channels down.
-  const ctx = new OfflineAudioContext(1, n, CLIP_RATE);
+  const ctx = new OfflineAudioContext(1, n, RATE);
   const src = ctx.createBufferSource();
   src.buffer = audio;
   const fade = Math.min(0.005, length / 4);
