@@ -108,12 +108,14 @@ export function memberRoles(db: Db, serverId: number): Record<string, number[]> 
 }
 
 export function emojiRecords(db: Db, serverId: number): EmojiRecord[] {
-  const rows = db.prepare('SELECT id, name, animated, created_by FROM emojis WHERE server_id = ? ORDER BY name, id').all(serverId) as {
+  const rows = db.prepare('SELECT id, name, animated, created_by FROM emojis WHERE server_id = ? ORDER BY id').all(serverId) as {
     id: number;
     name: string;
     animated: number;
     created_by: number | null;
   }[];
+  // In the order the page keeps them after every change (the locale's comparison), not SQLite's bytes.
+  rows.sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id);
   return rows.map((r) => ({ id: r.id, name: r.name, animated: !!r.animated, created_by: r.created_by }));
 }
 

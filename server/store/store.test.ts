@@ -69,3 +69,16 @@ describe('a server record’s sounds', () => {
     expect(twins).toEqual([...twins].sort((a, b) => a - b));
   });
 });
+
+describe('a server record’s emojis', () => {
+  it('come in the order the page keeps them, not in byte order', () => {
+    const db = openDb(':memory:');
+    const ana = createUser(db, 'ana', 'segredo123');
+    const sid = insertServer(db, ana, 'Galera');
+    const insert = db.prepare('INSERT INTO emojis (server_id, name, animated, created_by, created_at) VALUES (?, ?, 0, ?, 0)');
+    for (const name of ['zebra', '_riso', '1up', 'abelha']) insert.run(sid, name, ana);
+    const names = ['zebra', '_riso', '1up', 'abelha'].sort((a, b) => a.localeCompare(b));
+    expect(names).not.toEqual(['1up', '_riso', 'abelha', 'zebra']);
+    expect((serverRecord(db, sid)!.emojis ?? []).map((e) => e.name)).toEqual(names);
+  });
+});
