@@ -1,8 +1,7 @@
 // The page in the desktop program, through the real bridge and host over the shell fake: the
 // remembered login and the session across a restart and a reload, the card without the
 // system's encryption, web links and the settings' privacy page opened in the system's browser,
-// and a notification's click
-// bringing the hidden window back.
+// and a notification's click bringing the hidden window back.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_TRAY } from '../../../app/host/shell.testkit';
