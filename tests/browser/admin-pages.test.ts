@@ -140,6 +140,15 @@ describe('signup codes and permissions', () => {
     await tab(ana, 'Permissões').click();
     await expect.poll(() => ana.getByRole('switch', { name: 'Mover na voz para bob' }).isChecked()).toBe(true);
     expect(await ana.getByRole('switch', { name: 'Convites de cadastro para bob' }).isChecked()).toBe(true);
+
+    // Taken away again: bob's open page keeps its entry until he opens the screen anew.
+    await ana.getByRole('switch', { name: 'Convites de cadastro para bob' }).click();
+    await expect.poll(toasts(ana)).toContain('bob: convites tirado.');
+    await expect.poll(() => bob.evaluate(() => (window as any).qrvTest.state.inviter)).toBe(false);
+    expect(await tab(bob, 'Convites de cadastro').count()).toBe(1);
+    await bob.keyboard.press('Escape');
+    await openSettings(bob);
+    expect(await tab(bob, 'Convites de cadastro').count()).toBe(0);
     await ana.context().close();
     await bob.context().close();
   });

@@ -191,4 +191,40 @@ describe('the profile editor', () => {
     await page.context().close();
     await bob.context().close();
   });
+
+  it('"Redefinir" drops the draft; "Remover foto" and "Usar só a cor" take the pictures away for everyone', async () => {
+    const page = await signInAt(world, 'bob', 'geral');
+    const ana = await signInAt(world, 'ana', 'geral');
+    const bobRow = `#members .member-row[data-user="${world.bobId}"]`;
+    await openFromGear(page);
+    await page.getByRole('button', { name: 'Editar perfil' }).click();
+    const preview = page.locator('.pe-card');
+    const bar = page.locator('.unsaved-bar');
+    await page.locator('#pe-avatar-file').setInputFiles({ name: 'eu.png', mimeType: 'image/png', buffer: await drawnPicture(page, 300, 300, 'image/png') });
+    await page.locator('#pe-banner-file').setInputFiles({ name: 'capa.png', mimeType: 'image/png', buffer: await drawnPicture(page, 960, 384, 'image/png') });
+    await expect.poll(() => preview.locator('.banner-img').count(), { timeout: 15_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Salvar alterações' }).click();
+    await expect.poll(() => ana.locator(`${bobRow} .avatar-img`).count()).toBe(1);
+    await expect.poll(() => bar.isVisible()).toBe(false);
+
+    await page.locator('#pe-name').fill('Roberto');
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    await bar.getByRole('button', { name: 'Redefinir' }).click();
+    await expect.poll(() => bar.isVisible()).toBe(false);
+    expect(await page.locator('#pe-name').inputValue()).toBe('');
+    expect(await preview.locator('.pc-name').textContent()).toBe('bob');
+
+    await page.getByRole('button', { name: 'Remover foto' }).click();
+    await page.getByRole('button', { name: 'Usar só a cor' }).click();
+    expect(await preview.locator('.avatar-img').count()).toBe(0);
+    expect(await preview.locator('.avatar-initial').textContent()).toBe('B');
+    expect(await preview.locator('.banner-img').count()).toBe(0);
+    await page.getByRole('button', { name: 'Salvar alterações' }).click();
+    await expect.poll(toasts(page)).toContain('Perfil salvo.');
+    await expect.poll(() => ana.locator(`${bobRow} .avatar-img`).count()).toBe(0);
+    const db = world.api.server.core.db;
+    expect([getFile(db, 'avatars', world.bobId), getFile(db, 'banners', world.bobId)]).toEqual([null, null]);
+    await page.context().close();
+    await ana.context().close();
+  });
 });

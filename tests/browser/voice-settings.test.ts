@@ -1,7 +1,8 @@
 // "Voz e vídeo" in Chromium with its fake camera and microphone, against the stand-in server:
 // the device lists, the camera preview, the microphone test with its meter and output, the
-// push-to-talk warning, the music bot's switches, and every capture ended when the user
-// stops a test, leaves the section or closes the screen (also while a device still opens).
+// push-to-talk warning, the voice controls kept across a reload, the music bot's switches,
+// and every capture ended when the user stops a test, leaves the section or closes the
+// screen (also while a device still opens).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeChatWorld, signInAt, startChatWorld, type ChatWorld } from './fixture';
@@ -211,6 +212,56 @@ describe('"Voz e vídeo" with fake devices', () => {
     await section(page).getByRole('radio', { name: 'Detecção de voz', exact: true }).click();
     await expect.poll(() => section(page).getByRole('radio', { name: 'Detecção de voz', exact: true }).getAttribute('aria-checked')).toBe('true');
     expect(await section(page).locator('.vs-ptt-warning').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('volume, sensitivity, echo, noise, gain and effect are stored as they change, the mark follows, and a reload draws them back', async () => {
+    const page = await voicePage();
+    await openVoice(page);
+    const s = section(page);
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}') as Record<string, unknown>);
+    const mark = () => page.locator('.vs-meter-mark').evaluate((e) => (e as HTMLElement).style.left);
+
+    await s.getByRole('slider', { name: 'Volume de entrada' }).fill('150');
+    expect(await s.locator('label[for="vs-in-vol"]').textContent()).toBe('Volume de entrada 150%');
+    expect(await s.getByRole('slider', { name: 'Abrir o microfone acima de' }).isVisible()).toBe(false);
+    await s.getByText('Determinar automaticamente a sensibilidade').click();
+    await s.getByRole('slider', { name: 'Abrir o microfone acima de' }).fill('-30');
+    expect(await s.locator('label[for="vs-sens"]').textContent()).toBe('Abrir o microfone acima de -30 dB');
+    expect(await mark()).toBe('70%');
+    await s.getByText('Cancelamento de eco').click();
+    await s.getByText('Controle automático de ganho').click();
+    await s.getByRole('radio', { name: 'Padrão', exact: true }).click();
+    await s.getByRole('radio', { name: 'Robô', exact: true }).click();
+    expect(await s.getByRole('radio', { name: 'Robô', exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await s.getByRole('radio', { name: 'Nenhum', exact: true }).getAttribute('aria-checked')).toBe('false');
+    const expected = {
+      inputVolume: 150,
+      sensitivityAuto: false,
+      sensitivity: -30,
+      echoCancellation: false,
+      autoGainControl: false,
+      noiseMode: 'standard',
+      voiceEffect: 'robot',
+      voiceEffectLast: 'robot',
+    };
+    await expect.poll(stored).toMatchObject(expected);
+
+    await page.reload();
+    await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+    await openVoice(page);
+    expect(await s.getByRole('slider', { name: 'Volume de entrada' }).inputValue()).toBe('150');
+    expect(await s.getByRole('slider', { name: 'Abrir o microfone acima de' }).inputValue()).toBe('-30');
+    expect(await mark()).toBe('70%');
+    expect(await s.locator('#vs-sens-auto').isChecked()).toBe(false);
+    expect(await s.locator('#vs-echo').isChecked()).toBe(false);
+    expect(await s.locator('#vs-agc').isChecked()).toBe(false);
+    expect(await s.getByRole('radio', { name: 'Padrão', exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await s.getByRole('radio', { name: 'Robô', exact: true }).getAttribute('aria-checked')).toBe('true');
+
+    // "Nenhum" leaves the effect the keybind turns on as it was.
+    await s.getByRole('radio', { name: 'Nenhum', exact: true }).click();
+    await expect.poll(stored).toMatchObject({ voiceEffect: 'none', voiceEffectLast: 'robot' });
     await page.context().close();
   });
 

@@ -12,17 +12,12 @@ import { fitImage } from '../ui/image-prep';
 import { toast } from '../ui/kit';
 import type { Drawing } from './drawing';
 import { MSG_BAD_IMAGE } from './profile';
-import { showSettingsSection } from './user-settings';
+import { hasDonationInfo, showSettingsSection } from './user-settings';
 
 export const PIX_TEXT_MAX = 500;
 export const PIX_NOTE_MAX = 300;
 export const QR_SIDE = 600;
 const QR_ACCEPT = 'image/png,image/jpeg,image/webp';
-
-/** The record when it holds anything to show. */
-function shownInfo(d: DonationRecord | null | undefined): DonationRecord | null {
-  return d && (d.qr || d.text || d.note) ? d : null;
-}
 
 function cardHtml(info: DonationRecord): string {
   return (
@@ -66,7 +61,7 @@ export function donateHtml(info: DonationRecord | null, admin: boolean): string 
 export function renderDonate(d: Drawing): void {
   const root = d.root;
   const admin = state.admin === true;
-  const info = shownInfo(state.donation);
+  const info = hasDonationInfo(state.donation) ? state.donation : null;
   root.innerHTML = donateHtml(info, admin);
 
   // Every press sends its own request; nothing waits for another.

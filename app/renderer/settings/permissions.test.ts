@@ -55,6 +55,18 @@ describe('the permissions section', () => {
     ]);
   });
 
+  it('an id that is not a number stays inside its attribute', async () => {
+    const odd = { ...person(4, 'dora'), id: '4" onfocus="alert(1)' as unknown as number };
+    answer({ listPermissions: () => [odd] });
+    openSettings('permissions');
+    await tick();
+    const boxes = qq<HTMLInputElement>('.perm-row .toggle');
+    expect(boxes.map((b) => [b.dataset.user, b.hasAttribute('onfocus')])).toEqual([
+      ['4" onfocus="alert(1)', false],
+      ['4" onfocus="alert(1)', false],
+    ]);
+  });
+
   it('a list failure shows its message as plain text', async () => {
     answer({
       listPermissions: () => {

@@ -23,7 +23,7 @@ function switchHtml(u: UserPermissionRecord, right: Right): string {
   const [tip, label] =
     right === 'can_invite' ? ['Convites de cadastro', 'Convites de cadastro para'] : ['Mover pessoas entre salas de voz', 'Mover na voz para'];
   return (
-    `<input type="checkbox" class="toggle" role="switch" data-right="${right}" data-user="${u.id}" title="${esc(tip)}" ` +
+    `<input type="checkbox" class="toggle" role="switch" data-right="${right}" data-user="${esc(u.id)}" title="${esc(tip)}" ` +
     `aria-label="${esc(`${label} ${nameOf(u)}`)}"${u[right] ? ' checked' : ''}>`
   );
 }

@@ -56,6 +56,7 @@ describe('opening and the navigation', () => {
     ['an inviter', { inviter: true }, [...PLAIN.slice(0, 3), 'Convites de cadastro', ...PLAIN.slice(3)]],
     ['the administrator', { admin: true }, [...PLAIN.slice(0, 3), 'Permissões', 'Ajude o servidor ❤', ...PLAIN.slice(3)]],
     ['anyone, with donation info', { donation: { qr: null, text: 'pix', note: '' } }, [...PLAIN.slice(0, 3), 'Ajude o servidor ❤', ...PLAIN.slice(3)]],
+    ['anyone, once the administrator cleared key, note and QR', { donation: { qr: null, text: '', note: '' } }, PLAIN],
   ])('%s sees the entries their rights allow', (_who, rights, expected) => {
     Object.assign(state, rights);
     openSettings();

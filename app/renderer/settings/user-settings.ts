@@ -2,6 +2,7 @@
 // and the close button. It decides which sections a user sees, switches between them, ends
 // what a section left running, closes on Escape, and shows the version, the server and the
 // update line. Each section draws itself through the drawer registered for its id.
+import type { DonationRecord } from '../../../protocol/records';
 import type { UpdateState } from '../../bridge/contract';
 import { appVersion, installUpdate, renderUpdate, setUpdateState, updateState } from '../chat/update';
 import { logout } from '../core/auth';
@@ -83,12 +84,20 @@ export function setSectionDrawer(id: string, draw: SectionDrawer): void {
   drawers.set(id, draw);
 }
 
+/**
+ * Donation info exists when the record holds a QR, a key or a note: the record that follows
+ * the administrator clearing all three is no info, as at sign-in.
+ */
+export function hasDonationInfo(d: DonationRecord | null | undefined): d is DonationRecord {
+  return !!d && !!(d.qr || d.text || d.note);
+}
+
 /** Whether the user sees the entry now. */
 export function entryVisible(e: SettingsEntry): boolean {
   if (!('id' in e)) return true;
   if (e.inviter && state.inviter !== true) return false;
   if (e.admin && state.admin !== true) return false;
-  if (e.donate && !(state.admin === true || !!state.donation)) return false;
+  if (e.donate && !(state.admin === true || hasDonationInfo(state.donation))) return false;
   return true;
 }
 

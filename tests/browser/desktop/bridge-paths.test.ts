@@ -1,7 +1,7 @@
 // The page in the desktop program, through the real bridge and host over the shell fake: the
 // remembered login and the session across a restart and a reload, the card without the
-// system's encryption, web links opened in the system's browser, and a notification's click
-// bringing the hidden window back.
+// system's encryption, web links and the settings' privacy page opened in the system's browser,
+// and a notification's click bringing the hidden window back.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_TRAY } from '../../../app/host/shell.testkit';
@@ -168,6 +168,24 @@ describe('links and notifications', () => {
     expect(settled).toEqual([undefined, undefined, undefined, undefined, undefined]);
     await app.idle();
     expect(app.fake.opened).toEqual(['https://exemplo.com.br/noticia?id=7']);
+  });
+
+  it('"Privacidade" in the settings opens the default server’s privacy page in the system’s browser; the section on show stays', async () => {
+    const app = await newDesktop().start();
+    const page = app.page();
+    await signIn(page, 'ana');
+    await inChannel(page);
+    await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+    await page.getByRole('tab', { name: 'Perfil' }).click();
+    await page.getByRole('tab', { name: 'Privacidade' }).click();
+    // The build's default server, whatever server the page is connected to.
+    await expect.poll(() => app.fake.opened).toHaveLength(1);
+    const opened = new URL(app.fake.opened[0]);
+    expect([opened.protocol, opened.pathname, opened.search]).toEqual(['https:', '/privacidade.html', '']);
+    expect(opened.host).not.toBe(world.api.address);
+    expect(await page.locator('.settings-tab.active').textContent()).toBe('Perfil');
+    expect(await page.locator('.settings-content .settings-title').textContent()).toBe('Perfil');
+    expect(page.context().pages()).toEqual([page]);
   });
 
   it('a message while the window is hidden in the tray raises a notification whose click brings the window forward', async () => {

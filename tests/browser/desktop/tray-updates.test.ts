@@ -2,7 +2,7 @@
 // real bridge and host over the shell fake: the tray brings the window back and quits; a
 // second client's messages put the count on the taskbar button and in the tray's tooltip and
 // flash the button; start with Windows; and an update that downloads, verifies and installs
-// from the title bar, while a tampered or unsigned one is never installed.
+// from the title bar or the settings' footer, while a tampered or unsigned one is never installed.
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -212,6 +212,40 @@ describe('updates', () => {
     await expect.poll(() => client.installs, { timeout: 3000 }).toEqual([{ file, how: 'request', silent: false, runAfter: true }]);
     await app.idle();
     expect([app.host.quitting, app.fake.exitCode]).toEqual([true, 0]);
+  });
+
+  it('the settings footer: "Verificar atualizações" searches and tells the answer; a download shows its progress and "Reiniciar e atualizar" installs it', async () => {
+    const { app, client } = await withUpdater();
+    const page = await signedIn(app);
+    let answer = () => {};
+    client.onCheck = () => {
+      client.emit('checking-for-update');
+      return new Promise<void>((resolve) => {
+        answer = () => {
+          client.emit('update-not-available', { version: '0.1.0' });
+          resolve();
+        };
+      });
+    };
+    await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+    const footer = page.locator('.settings-update');
+    await expect.poll(() => footer.textContent()).toBe('Verificar atualizações');
+    await footer.getByRole('button', { name: 'Verificar atualizações' }).click();
+    await expect.poll(() => footer.textContent()).toBe('Procurando atualizações…');
+    answer();
+    await expect.poll(() => footer.textContent()).toBe('Você está na versão mais nova.Verificar atualizações');
+
+    const version = `0.4.${++n}`;
+    writeFileSync(join(dir, 'feed', `QUORVEL-Setup-${version}.exe.sig`), sign(null, INSTALLER, keys.privateKey).toString('base64'));
+    client.begin(version, [0]);
+    await expect.poll(() => footer.textContent()).toBe(`Baixando a versão ${version}…`);
+    client.emit('download-progress', { percent: 40.4 });
+    await expect.poll(() => footer.textContent()).toBe(`Baixando a versão ${version} · 40%`);
+    const file = installer(INSTALLER);
+    client.finish(version, file);
+    await expect.poll(() => footer.textContent()).toBe(`Versão ${version} pronta para instalar.Reiniciar e atualizar`);
+    await footer.getByRole('button', { name: 'Reiniciar e atualizar' }).click();
+    await expect.poll(() => client.installs, { timeout: 3000 }).toEqual([{ file, how: 'request', silent: false, runAfter: true }]);
   });
 
   it.each([
