@@ -253,7 +253,13 @@ const deleteServer = handler('deleteServer', z.object({ serverId: z.number().int
   })();
   // Voice rooms send their people away.
   for (const ch of channels) channelGone(core, ch);
-  core.hub.toUsers(members, 'serverDelete', { id: s.id, reason: msgServerDeleted(s.name) });
+  // The owner deleted it: the reason is news only to the others.
+  core.hub.toUsers(
+    members.filter((id) => id !== userId),
+    'serverDelete',
+    { id: s.id, reason: msgServerDeleted(s.name) },
+  );
+  core.hub.toUser(userId, 'serverDelete', { id: s.id });
 });
 
 export const servers: DomainModule = {

@@ -233,6 +233,9 @@ describe('the server settings screen', () => {
     await expect.poll(() => screenOf(bob).count()).toBe(0);
     await expect.poll(() => bob.locator('#rail .rail-btn[title="Adeus"]').count()).toBe(0);
     expect(await ana.locator('#rail .rail-btn[title="Adeus"]').count()).toBe(0);
+    // Only the others are told why it went; the owner's own deletion is no error to him.
+    await expect.poll(toasts(bob)).toContain('O servidor "Adeus" foi excluído pelo dono.');
+    expect(await toasts(ana)()).not.toContain('O servidor "Adeus" foi excluído pelo dono.');
     expect(world.api.server.core.db.prepare('SELECT 1 FROM servers WHERE id = ?').get(serverId)).toBeUndefined();
     await close(ana, bob);
   });
