@@ -125,7 +125,7 @@ describe('rights', () => {
     expect(eventsSince(bia, b0, 'rolesUpdate')[0].data.member_roles[bia.userId]).toEqual([w.leoRole, w.low].sort((a, b) => a - b));
   });
 
-  it('a kick takes the person out as leaving does, with a reason to him', async () => {
+  it('a kick takes the person out as leaving does, with a reason to him and his roles dropped for everyone', async () => {
     const w = await world();
     const [b0, a0] = marks(bia, ana);
     await mia.client.request('kickMember', { serverId: w.serverId, userId: bia.userId });
@@ -133,6 +133,16 @@ describe('rights', () => {
     expect(eventsSince(bia, b0, 'serverDelete').map((e) => e.data)).toEqual([{ id: w.serverId, reason: msgKicked('Galera') }]);
     expect(eventsSince(ana, a0, 'memberLeave').map((e) => e.data)).toEqual([{ server_id: w.serverId, user_id: bia.userId }]);
     expect(isMember(w.serverId, bia)).toBe(false);
+    // Bia held no role: nothing to tell. Rui held one: every page's holders lose him, after his leaving.
+    expect(eventsSince(ana, a0, 'rolesUpdate')).toEqual([]);
+    const [a1] = marks(ana);
+    await mia.client.request('kickMember', { serverId: w.serverId, userId: rui.userId });
+    await settle(ana);
+    expect(eventsSince(ana, a1).map((e) => e.event)).toEqual(expect.arrayContaining(['memberLeave', 'rolesUpdate']));
+    const roles = eventsSince(ana, a1, 'rolesUpdate');
+    expect(roles).toHaveLength(1);
+    expect(roles[0].data.member_roles[rui.userId]).toBeUndefined();
+    expect(roles[0].data.member_roles[mia.userId]).toEqual([w.miaRole]);
     expect((await mia.client.raw('kickMember', { serverId: w.serverId, userId: ana.userId })).ok).toBe(false);
     expect((await mia.client.raw('kickMember', { serverId: w.serverId, userId: mia.userId })).ok).toBe(false);
   });

@@ -231,7 +231,9 @@ describe('the server record', () => {
     await ana.client.request('deleteServer', { serverId: w.serverId });
     await settle(...everyone);
     for (const [i, p] of everyone.entries()) {
-      expect(eventsSince(p, m[i], 'serverDelete').map((e) => e.data)).toEqual([{ id: w.serverId, reason: msgServerDeleted('Galera') }]);
+      // The owner who deleted it gets no reason to show.
+      const want = p === ana ? { id: w.serverId } : { id: w.serverId, reason: msgServerDeleted('Galera') };
+      expect(eventsSince(p, m[i], 'serverDelete').map((e) => e.data)).toEqual([want]);
     }
     for (const table of [
       'servers WHERE id',

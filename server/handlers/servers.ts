@@ -15,6 +15,7 @@ import { channelGone } from './channels';
 import { EMOJI_KIND } from './emojis';
 import { ATTACHMENT_KIND } from './messages';
 import { memberJoinPayload, serverPresence } from './members';
+import { sendRoles } from './roles';
 import { checkPicture, MiB, versionToken, type PictureRule } from './profile';
 
 export const SERVER_NAME_MAX = 50;
@@ -137,8 +138,9 @@ const joinServer = handler('joinServer', z.object({ code: z.string().max(200) })
  */
 export function removeMember(core: Core, serverId: number, userId: number, reason?: string): void {
   const s = { id: serverId };
+  let heldRoles = 0;
   core.db.transaction(() => {
-    core.db.prepare('DELETE FROM member_roles WHERE server_id = ? AND user_id = ?').run(s.id, userId);
+    heldRoles = core.db.prepare('DELETE FROM member_roles WHERE server_id = ? AND user_id = ?').run(s.id, userId).changes;
     core.db.prepare('DELETE FROM server_members WHERE server_id = ? AND user_id = ?').run(s.id, userId);
     core.db.prepare('DELETE FROM read_states WHERE user_id = ? AND channel_id IN (SELECT id FROM channels WHERE server_id = ?)').run(userId, s.id);
   })();
@@ -151,6 +153,8 @@ export function removeMember(core: Core, serverId: number, userId: number, reaso
   }
   core.hub.toUser(userId, 'serverDelete', reason ? { id: s.id, reason } : { id: s.id });
   toServer(core, s.id, 'memberLeave', { server_id: s.id, user_id: userId });
+  // The pages' role holders must lose the person too: role counts, and chips if they come back.
+  if (heldRoles > 0) sendRoles(core, s.id);
 }
 
 const leaveServer = handler('leaveServer', z.object({ serverId: z.number().int() }), (d, ctx) => {
@@ -255,7 +259,13 @@ const deleteServer = handler('deleteServer', z.object({ serverId: z.number().int
   })();
   // Voice rooms send their people away.
   for (const ch of channels) channelGone(core, ch);
-  core.hub.toUsers(members, 'serverDelete', { id: s.id, reason: msgServerDeleted(s.name) });
+  // The owner deleted it: the reason is news only to the others.
+  core.hub.toUsers(
+    members.filter((id) => id !== userId),
+    'serverDelete',
+    { id: s.id, reason: msgServerDeleted(s.name) },
+  );
+  core.hub.toUser(userId, 'serverDelete', { id: s.id });
 });
 
 export const servers: DomainModule = {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { PERMS } from '../../protocol/perms';
 import { getFile } from '../../server/files';
 import { sniffImage } from '../../server/handlers/messages';
+import { grant } from '../../server/handlers/chat.testkit';
 import { gif } from '../../server/handlers/pictures.testkit';
 import { addMember, insertChannel, insertServer } from '../../server/store/servers';
 import { createUser } from '../../server/store/users';
@@ -23,11 +24,12 @@ const toasts = (page: Page) => () => page.locator('#toasts .toast').allTextConte
 const content = (page: Page) => page.locator('.server-settings .settings-content');
 
 /** A fresh server of ana's that bob belongs to, with the two of them looking at it. */
-async function twoIn(name: string): Promise<{ serverId: number; ana: Page; bob: Page }> {
+async function twoIn(name: string, setup: (serverId: number) => void = () => {}): Promise<{ serverId: number; ana: Page; bob: Page }> {
   const db = world.api.server.core.db;
   const serverId = insertServer(db, world.anaId, name);
   addMember(db, serverId, world.bobId);
   insertChannel(db, serverId, 'geral', 'text');
+  setup(serverId);
   const open = async (who: string) => {
     const page = await signInAt(world, who, 'geral');
     await page.locator(`#rail .rail-btn[title="${name}"]`).click();
@@ -242,6 +244,54 @@ describe('the server settings screen', () => {
     await close(ana, bob);
   });
 
+  it('unsaved edits outlast another manager\'s change; "Redefinir" and "Descartar" bring back what is stored; Escape closes a dialog first', async () => {
+    let roleId = 0;
+    const { ana, bob } = await twoIn('Rascunho', (id) => {
+      roleId = grant(world.api.server, id, world.bobId, PERMS.MANAGE_SERVER, 1);
+    });
+    const db = world.api.server.core.db;
+    await openFromMenu(ana, 'Rascunho');
+    await ana.getByLabel('Nome do servidor').fill('Rascunho Meu');
+    await expect.poll(() => ana.locator('.unsaved-bar').isVisible()).toBe(true);
+    // Bob renames the server meanwhile: ana's navigation follows, her draft and bar stay.
+    await openFromMenu(bob, 'Rascunho');
+    await bob.getByLabel('Nome do servidor').fill('Rascunho Dele');
+    await bob.getByRole('button', { name: 'Salvar alterações' }).click();
+    await expect.poll(() => ana.locator('.server-settings-name').textContent()).toBe('Rascunho Dele');
+    expect(await ana.getByLabel('Nome do servidor').inputValue()).toBe('Rascunho Meu');
+    expect(await ana.locator('.unsaved-bar').isVisible()).toBe(true);
+    await ana.getByRole('button', { name: 'Redefinir' }).click();
+    await expect.poll(() => ana.getByLabel('Nome do servidor').inputValue()).toBe('Rascunho Dele');
+    expect(await ana.locator('.unsaved-bar').isHidden()).toBe(true);
+
+    // Another role with an edit on show asks first: "Cancelar" keeps the edit, "Descartar" drops it.
+    await tab(ana, 'Funções');
+    expect(await ana.locator('.sr-item.selected .sr-item-name').textContent()).toBe('Moderação');
+    await ana.getByRole('switch', { name: 'Expulsar membros' }).click();
+    await ana.getByRole('button', { name: /^Membros / }).click();
+    await expect.poll(() => ana.locator('.modal-title').textContent()).toBe('Descartar alterações?');
+    await ana.locator('.modal').getByRole('button', { name: 'Cancelar' }).click();
+    expect(await ana.locator('.sr-item.selected .sr-item-name').textContent()).toBe('Moderação');
+    expect(await ana.getByRole('switch', { name: 'Expulsar membros' }).isChecked()).toBe(true);
+    await ana.getByRole('button', { name: /^Membros / }).click();
+    await ana.locator('.modal').getByRole('button', { name: 'Descartar' }).click();
+    await expect.poll(() => ana.locator('.sr-item.selected .sr-item-name').textContent()).toBe('Membros');
+    expect(await ana.locator('.unsaved-bar').isHidden()).toBe(true);
+    expect((db.prepare('SELECT permissions FROM roles WHERE id = ?').get(roleId) as { permissions: number }).permissions).toBe(PERMS.MANAGE_SERVER);
+
+    // Escape in the deletion dialog closes only the dialog; the next one closes the screen.
+    await screenOf(ana).getByRole('tab', { name: 'Excluir servidor' }).click();
+    await expect.poll(() => ana.locator('.modal').count()).toBe(1);
+    await ana.keyboard.press('Escape');
+    await expect.poll(() => ana.locator('.modal').count()).toBe(0);
+    expect(await activeTab(ana)()).toBe('Funções');
+    await ana.keyboard.press('Escape');
+    await expect.poll(() => screenOf(ana).count()).toBe(0);
+    await bob.getByRole('button', { name: 'Fechar configurações do servidor' }).click();
+    await expect.poll(() => screenOf(bob).count()).toBe(0);
+    await close(ana, bob);
+  });
+
   it('"Excluir servidor": a wrong name is refused; the exact name deletes for everyone and closes the other screen', async () => {
     const { serverId, ana, bob } = await twoIn('Adeus');
     await openFromMenu(bob, 'Adeus', 'Emojis');
@@ -259,6 +309,9 @@ describe('the server settings screen', () => {
     await expect.poll(() => screenOf(bob).count()).toBe(0);
     await expect.poll(() => bob.locator('#rail .rail-btn[title="Adeus"]').count()).toBe(0);
     expect(await ana.locator('#rail .rail-btn[title="Adeus"]').count()).toBe(0);
+    // Only the others are told why it went; the owner's own deletion is no error to him.
+    await expect.poll(toasts(bob)).toContain('O servidor "Adeus" foi excluído pelo dono.');
+    expect(await toasts(ana)()).not.toContain('O servidor "Adeus" foi excluído pelo dono.');
     expect(world.api.server.core.db.prepare('SELECT 1 FROM servers WHERE id = ?').get(serverId)).toBeUndefined();
     await close(ana, bob);
   });

@@ -116,7 +116,9 @@ describe('filters', () => {
   it.each([
     ['all', ['member_join', 'x_unknown', 'rank_up'], ['member_join', 'x_unknown', 'rank_up']],
     ['members', ['member_join', 'role_create', 'member_roles', 'channel_create'], ['member_join', 'role_create', 'member_roles']],
-    ['channels', ['channel_update', 'voice_join'], ['channel_update']],
+    // An action this client does not know shows under "Tudo" alone, even with a known beginning.
+    ['members', ['member_ban', 'role_merge'], []],
+    ['channels', ['channel_update', 'voice_join', 'channel_archive'], ['channel_update']],
     ['server', ['server_update', 'emoji_create', 'invite_reset', 'member_kick'], ['server_update', 'emoji_create', 'invite_reset']],
     ['messages', ['message_pin', 'message_delete', 'music_stop'], ['message_pin', 'message_delete']],
     ['voice', ['voice_move', 'live_start', 'camera_off', 'rank_up'], ['voice_move', 'live_start', 'camera_off']],

@@ -15,14 +15,17 @@ import { serverView } from './server-settings';
 /** The client keeps at most this many entries, like the server. */
 export const AUDIT_CACHE = 1000;
 
+/** An action this client knows; any other shows only under "Tudo", whatever its name begins with. */
+const known = (a: string): boolean => Object.hasOwn(AUDIT_ICONS, a);
+
 export const AUDIT_FILTERS: readonly { id: string; label: string; takes: (action: string) => boolean }[] = [
   { id: 'all', label: 'Tudo', takes: () => true },
-  { id: 'members', label: 'Membros', takes: (a) => a.startsWith('member_') || a.startsWith('role_') },
-  { id: 'channels', label: 'Canais', takes: (a) => a.startsWith('channel_') },
-  { id: 'server', label: 'Servidor', takes: (a) => a.startsWith('server_') || a.startsWith('emoji_') || a === 'invite_reset' },
-  { id: 'messages', label: 'Mensagens', takes: (a) => a.startsWith('message_') },
-  { id: 'voice', label: 'Call e live', takes: (a) => a.startsWith('voice_') || a.startsWith('live_') || a.startsWith('camera_') },
-  { id: 'music', label: 'Rádio', takes: (a) => a.startsWith('music_') },
+  { id: 'members', label: 'Membros', takes: (a) => known(a) && (a.startsWith('member_') || a.startsWith('role_')) },
+  { id: 'channels', label: 'Canais', takes: (a) => known(a) && a.startsWith('channel_') },
+  { id: 'server', label: 'Servidor', takes: (a) => known(a) && (a.startsWith('server_') || a.startsWith('emoji_') || a === 'invite_reset') },
+  { id: 'messages', label: 'Mensagens', takes: (a) => known(a) && a.startsWith('message_') },
+  { id: 'voice', label: 'Call e live', takes: (a) => known(a) && (a.startsWith('voice_') || a.startsWith('live_') || a.startsWith('camera_')) },
+  { id: 'music', label: 'Rádio', takes: (a) => known(a) && a.startsWith('music_') },
   { id: 'ranks', label: 'Elos', takes: (a) => a === 'rank_up' },
 ];
 
