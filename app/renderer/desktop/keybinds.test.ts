@@ -335,6 +335,13 @@ describe('recording a keybind', () => {
     expect(key(document.body, 'keydown', { code: 'KeyA', key: 'a' }).defaultPrevented).toBe(false);
   });
 
+  it('the window losing the focus ends a recording with no value and the host resumes', async () => {
+    const p = recordKeybind();
+    window.dispatchEvent(new Event('blur'));
+    await expect(p).resolves.toBeUndefined();
+    expect(bridge.pauseKeybinds.mock.calls).toEqual([[true], [false]]);
+  });
+
   it('a second recording ends the first with no value; without the bridge it works the same', async () => {
     delete window.qrv;
     const first = recordKeybind();

@@ -277,8 +277,14 @@ function fallbackButton(ev: MouseEvent, down: boolean): void {
   }
 }
 
-/** Leaving the window loses the releases: push-to-talk is let go at once. (An element's blur does not bubble here.) */
+/**
+ * Leaving the window loses the releases: push-to-talk is let go at once. A recording ends too:
+ * no key reaches an unfocused page, and the host's keybinds stay paused while it runs, so one
+ * left open behind a game or in the tray would leave every global keybind dead. (An element's
+ * blur does not bubble here.)
+ */
 function fallbackBlur(): void {
+  cancelKeybindRecording();
   if (localHeld.has('ptt')) runKeybind('ptt', false);
   localHeld.clear();
 }

@@ -121,6 +121,22 @@ describe('global keybinds outside a voice room', () => {
     expect(await pttDown(page)).toBe(false);
   });
 
+  it('a recording left open when the window goes to the tray ends, and the global keys act again', async () => {
+    const { app, page } = await signedInBehindAGame();
+    app.window.focus();
+    await app.idle();
+    await page.getByRole('button', { name: 'Configurações de usuário' }).click();
+    await page.getByRole('tab', { name: 'Atalhos de teclado' }).click();
+    const content = page.locator('.settings-content');
+    await content.getByRole('button', { name: 'Editar' }).nth(3).click();
+    await expect.poll(() => content.getByText('Aperte a combinação… (Esc cancela)').count()).toBe(1);
+    app.window.close();
+    await app.idle();
+    await app.hookKeys('Ctrl+Shift+M');
+    await expect.poll(() => title(page, 'toggle-mute')).toBe('Ativar microfone (Ctrl + Shift + M)');
+    expect(await content.getByText('Aperte a combinação… (Esc cancela)').count()).toBe(0);
+  });
+
   it('before sign-in the host already has the list, and keys do nothing', async () => {
     desktop = new Desktop({ browser: world.browser, pageHost: world.pageHost, server: world.api.address });
     const app = await desktop.start();
