@@ -1,6 +1,7 @@
 // My own volume sliders for a person of my voice room: their voice and, while they stream,
 // the sound of their live. Only this computer hears the change.
 import { esc } from '../ui/html';
+import { I } from '../ui/icons';
 import { setUserVolume, userVolume } from '../core/people';
 import { callIn, slot } from '../core/registry';
 import { state } from '../core/state';
@@ -39,7 +40,21 @@ export function wireVolumeSliders(root: HTMLElement): void {
       if (out) out.textContent = `${v}%`;
       row?.classList.toggle('boosted', v > 100);
       setUserVolume(Number(input.dataset.volUser), String(input.dataset.volSource), v);
+      if (input.dataset.volSource === 'screen-audio') showLiveVolume(Number(input.dataset.volUser), v);
     });
+  }
+}
+
+/** The volume strips on that person's live tiles follow a change made in a menu or card. */
+function showLiveVolume(userId: number, v: number): void {
+  for (const strip of document.querySelectorAll<HTMLInputElement>(`#voice-view .vt-vol-slider[data-id="${userId}"]`)) {
+    strip.value = String(v);
+    strip.classList.toggle('boosted', v > 100);
+    const box = strip.closest('.vt-volume');
+    const pct = box?.querySelector('.vt-vol-pct');
+    if (pct) pct.textContent = `${v}%`;
+    const icon = box?.querySelector('.vt-vol-icon');
+    if (icon) icon.innerHTML = v === 0 ? I.speakerOff : I.speaker;
   }
 }
 

@@ -278,6 +278,22 @@ describe('tiles and pins', () => {
     icon.innerHTML = I.speaker;
     expect($('.vt-vol-icon')!.innerHTML).toBe(icon.innerHTML);
   });
+
+  it('the live’s strip follows the live volume set in the person menu', () => {
+    watchingBobsLive();
+    volumeMenu($('#toasts')!, BOB.id);
+    const menuSlider = $$('.volume-menu input.vol-slider').find((s) => s.dataset.volSource === 'screen-audio') as HTMLInputElement;
+    menuSlider.value = '0';
+    menuSlider.dispatchEvent(new Event('input', { bubbles: true }));
+    const strip = $('#voice-view .vt-vol-slider') as HTMLInputElement;
+    expect([strip.value, $('#voice-view .vt-vol-pct')?.textContent]).toEqual(['0', '0%']);
+    const icon = document.createElement('span');
+    icon.innerHTML = I.speakerOff;
+    expect($('#voice-view .vt-vol-icon')!.innerHTML).toBe(icon.innerHTML);
+    menuSlider.value = '160';
+    menuSlider.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([strip.value, $('#voice-view .vt-vol-pct')?.textContent, strip.classList.contains('boosted')]).toEqual(['160', '160%', true]);
+  });
 });
 
 describe('pop-out windows', () => {

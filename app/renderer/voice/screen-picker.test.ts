@@ -144,6 +144,19 @@ describe('choosing', () => {
     expect(localStorage.getItem(SCREEN_PREFS_KEY)).toBeNull();
   });
 
+  it('a live refused after Enter on a check box leaves the focus on that check box', async () => {
+    bridge([src('s1', 'screen')]);
+    start.mockRejectedValueOnce(new Error('Entre em um canal de voz para transmitir.'));
+    await screenShareModal();
+    const box = $('#sp-audio') as HTMLInputElement;
+    box.focus();
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect($('.modal-error')!.textContent).toBe('Entre em um canal de voz para transmitir.');
+    expect(document.activeElement).toBe(box);
+    expect(primary().disabled).toBe(false);
+  });
+
   it('in switch mode the options are hidden, the swap uses the selection and nothing is stored', async () => {
     streaming = true;
     bridge([src('s1', 'screen'), src('w1', 'window', 'Jogo')]);

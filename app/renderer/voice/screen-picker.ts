@@ -2,7 +2,7 @@
 // mode it swaps the source of the running live without interrupting the viewers. Source
 // names and thumbnails come from the host and are outside input: escaped everywhere.
 import type { ScreenSource } from '../../bridge/contract';
-import { modal, toast, type ModalApi } from '../ui/kit';
+import { enterOnChoices, modal, toast, type ModalApi } from '../ui/kit';
 import { callHost } from '../core/host';
 import { esc } from '../ui/html';
 import { storage } from '../core/storage';
@@ -191,13 +191,9 @@ export async function screenShareModal({ switching }: { switching?: boolean } = 
           }
         }
       });
-      // Enter on a check box runs the main action, as Enter in a dialog's field does.
-      picker.addEventListener('keydown', (ev) => {
-        const t = ev.target as HTMLElement;
-        if (ev.key !== 'Enter' || !(t instanceof HTMLInputElement) || t.type !== 'checkbox') return;
-        ev.preventDefault();
-        root.querySelector<HTMLButtonElement>('.modal-actions .btn-primary')?.click();
-      });
+      // Enter on a check box runs the main action, as Enter in a dialog's field does (a
+      // failure leaves the focus on the check box).
+      enterOnChoices(picker, '.sp-check input[type="checkbox"]', 1);
     },
   });
 }
