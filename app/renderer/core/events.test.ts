@@ -336,6 +336,18 @@ describe('messages', () => {
     expect([h.list.length, state.editing]).toEqual([0, null]);
   });
 
+  it('loaded replies follow an edit and a delete of the message they quote', () => {
+    const quote = { id: 5, author: BOB, content: 'a', image: false };
+    const h = loaded(GERAL, [msg({ id: 5, content: 'a' }), msg({ id: 6, reply: quote }), msg({ id: 7, reply: { ...quote, id: 4 } })]);
+    handleEvent('messageUpdate', msg({ id: 5, content: 'b'.repeat(300) }));
+    expect(h.list[1].reply).toEqual({ ...quote, content: 'b'.repeat(200) });
+    handleEvent('messageDelete', { channel_id: GERAL, id: 5 });
+    expect(h.list.map((m) => m.reply)).toEqual([
+      { id: 5, deleted: true },
+      { ...quote, id: 4 },
+    ]);
+  });
+
   it('reactions and pins change the loaded message and hand the drawing on', () => {
     const patchReactions = vi.fn();
     const pinsChanged = vi.fn();

@@ -10,6 +10,7 @@ import type {
   MessageRecord,
   MusicStateRecord,
   ReactionRecord,
+  ReplyQuoteRecord,
   RoleRecord,
   ServerRecord,
   SoundRecord,
@@ -351,14 +352,27 @@ function onMessageUpdate(m: MessageRecord): void {
   const i = history.list.findIndex((x) => x.id === m.id);
   if (i < 0) return;
   history.list[i] = m as ClientMessage;
+  // Replies already loaded quote the message as it was: they follow the edit.
+  requote(history.list, m.id as number, (q) => ({ ...q, content: (m.content ?? '').slice(0, QUOTE_MAX), image: !!m.image }));
   if (openChannelId() === m.channel_id) renderMessagesKeepScroll();
+}
+
+/** The quoted text of a reply, as long as the server cuts it. */
+const QUOTE_MAX = 200;
+
+/** Replaces the quote of every loaded reply to message id. */
+function requote(list: ClientMessage[], id: number, change: (q: ReplyQuoteRecord) => ReplyQuoteRecord): void {
+  for (const x of list) if (x.reply && x.reply.id === id && !x.reply.deleted) x.reply = change(x.reply);
 }
 
 function onMessageDelete(d: { channel_id: number; id: number }): void {
   const history = state.messages.get(d.channel_id);
   // The counts are corrected even when the message was never loaded.
   forgetUnread(d.channel_id, d.id, findLoaded(d.channel_id, d.id));
-  if (history) history.list = history.list.filter((x) => x.id !== d.id);
+  if (history) {
+    history.list = history.list.filter((x) => x.id !== d.id);
+    requote(history.list, d.id, (q) => ({ id: q.id, deleted: true }));
+  }
   if (state.editing === d.id) state.editing = null;
   if (openChannelId() === d.channel_id) renderMessagesKeepScroll();
 }
