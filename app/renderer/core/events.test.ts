@@ -459,8 +459,13 @@ describe('server expressions and activities', () => {
     // An update of an emoji never known is not an addition.
     handleEvent('emojiUpdate', { server_id: SERVER_ID, emoji: e(9, 'cc') });
     expect(state.servers.get(SERVER_ID)!.emojis.map((x) => x.name)).toEqual(['aa', 'bb']);
+    const keepScroll = vi.fn();
+    fill({ renderMessagesKeepScroll: keepScroll });
     handleEvent('emojiDelete', { server_id: SERVER_ID, id: 2 });
     expect(state.servers.get(SERVER_ID)!.emojis.map((x) => x.id)).toEqual([1]);
+    // The open list drops the reactions made with it.
+    expect(keepScroll).toHaveBeenCalledTimes(1);
+    fill({ renderMessagesKeepScroll: undefined });
     const snd = (id: number, name: string, section_id: number | null) => ({ id, name, emoji: '', icon: '', section_id, created_by: null });
     handleEvent('soundCreate', { server_id: SERVER_ID, sound: snd(1, 'pum', 7) });
     handleEvent('soundUpdate', { server_id: SERVER_ID, sound: snd(2, 'ai', 7) });

@@ -495,6 +495,8 @@ function onEmojiDelete(d: { server_id: number; id: number }): void {
   if (!server) return;
   server.emojis = (server.emojis ?? []).filter((e) => e.id !== d.id);
   refreshServerSettings(d.server_id);
+  // Reactions with that emoji are no longer drawn, in any conversation.
+  if (openChannelId() !== null) renderMessagesKeepScroll();
 }
 
 function onSoundCreate(d: { server_id: number; sound: SoundRecord }): void {
