@@ -336,6 +336,16 @@ describe('messages', () => {
     expect([h.list.length, state.editing]).toEqual([0, null]);
   });
 
+  it('the message being edited deleted elsewhere closes the edit and hands the typing to the composer', () => {
+    loaded(GERAL, [msg({ id: 5, content: 'a' })]);
+    document.body.innerHTML = '<div id="messages"><textarea class="edit-input"></textarea></div><textarea id="composer-input"></textarea>';
+    (document.querySelector('.edit-input') as HTMLTextAreaElement).focus();
+    Object.assign(state, { editing: 5, editDraft: 'quase' });
+    handleEvent('messageDelete', { channel_id: GERAL, id: 5 });
+    expect([state.editing, state.editDraft, document.activeElement?.id]).toEqual([null, null, 'composer-input']);
+    document.body.innerHTML = '';
+  });
+
   it('loaded replies follow an edit and a delete of the message they quote', () => {
     const quote = { id: 5, author: BOB, content: 'a', image: false };
     const h = loaded(GERAL, [msg({ id: 5, content: 'a' }), msg({ id: 6, reply: quote }), msg({ id: 7, reply: { ...quote, id: 4 } })]);

@@ -373,8 +373,17 @@ function onMessageDelete(d: { channel_id: number; id: number }): void {
     history.list = history.list.filter((x) => x.id !== d.id);
     requote(history.list, d.id, (q) => ({ id: q.id, deleted: true }));
   }
-  if (state.editing === d.id) state.editing = null;
+  // Someone else deleted the message being edited: its edit box goes, and what the user goes
+  // on typing lands in the composer rather than nowhere.
+  const wasEditing = state.editing === d.id;
+  const typingInEdit = wasEditing && !!document.activeElement?.closest('#messages');
+  if (wasEditing) {
+    state.editing = null;
+    state.editDraft = null;
+  }
   if (openChannelId() === d.channel_id) renderMessagesKeepScroll();
+  const box = typingInEdit ? (document.getElementById('composer-input') as HTMLTextAreaElement | null) : null;
+  if (box && !box.disabled) box.focus();
 }
 
 function onReactionUpdate(d: { channel_id: number; message_id: number; reactions: ReactionRecord[] }): void {
