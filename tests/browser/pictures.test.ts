@@ -151,9 +151,13 @@ describe('emoji picker', () => {
     expect(await box.inputValue()).toBe('\u{1F525}:lol: \u{1F602}\u{1F3C6}');
 
     const row = page.locator('#messages .msg', { hasText: 'reaja aqui' });
+    await page.setViewportSize({ width: 1280, height: 460 });
     await row.hover();
     await row.locator('.msg-action[data-action="react"]').click();
     await expect.poll(() => picker.locator('.picker-foot').textContent()).toBe('Escolha a reação');
+    // Opened beside a row near the window's bottom, it is placed with its grid in it and so
+    // moves up instead of squeezing the grid out of sight.
+    expect(await picker.locator('.picker-body').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(200);
     await picker.locator('[title=":joinha:"]').click();
     expect(await picker.isVisible()).toBe(false);
     await expect.poll(() => row.locator('.reaction').count()).toBe(1);

@@ -207,6 +207,24 @@ function cellHtml(cell: Cell, index: number): string {
   return `<button type="button" class="picker-emoji" data-pick="${index}" title="${esc(tip)}" aria-label="${esc(tip)}">${inner}</button>`;
 }
 
+/** The picker's body for the query q (trimmed and lower-cased) and the cells it numbers. */
+function bodyHtml(q: string, servers: ServerRecord[]): { html: string; cells: Cell[] } {
+  const groups = pickerGroups(q, servers);
+  const cells: Cell[] = [];
+  let out = '';
+  for (const g of groups) {
+    const start = cells.length;
+    cells.push(...g.cells);
+    out +=
+      `<div class="picker-group"><div class="picker-title">${esc(g.title)}</div>` +
+      `<div class="picker-grid">${g.cells.map((c, i) => cellHtml(c, start + i)).join('')}</div></div>`;
+  }
+  if (!servers.length && !q) {
+    out += `<p class="picker-hint">Ainda não há emojis próprios. Clique em <b>Criar</b> e mande uma imagem.</p>`;
+  }
+  return { html: out || `<p class="picker-empty">Nenhum emoji encontrado.</p>`, cells };
+}
+
 export interface PickerOptions {
   /** Reaction mode: gets the chosen key. Without it the emoji goes into the composer. */
   onPick?: (key: string) => void;
@@ -221,6 +239,7 @@ function composerBox(): HTMLTextAreaElement | null {
 export function emojiPicker(anchor: HTMLElement, { onPick, placement = 'above' }: PickerOptions = {}): HTMLElement {
   const servers = serverGroups();
   const target = creationTarget();
+  const first = bodyHtml('', servers);
   const footerText = onPick ? 'Escolha a reação' : 'Passe o mouse sobre um emoji · Shift+clique escolhe vários';
   const html =
     `<div class="picker-head">` +
@@ -229,30 +248,19 @@ export function emojiPicker(anchor: HTMLElement, { onPick, placement = 'above' }
       ? `<button type="button" class="btn btn-ghost picker-create" title="${esc(`Criar um emoji para ${target.name}`)}">${I.plus}<span>Criar</span></button>`
       : '') +
     `</div>` +
-    `<div class="picker-body"></div>` +
+    // The body goes in before the popover is placed, so the placement measures its full height.
+    `<div class="picker-body">${first.html}</div>` +
     `<div class="picker-foot">${esc(footerText)}</div>`;
   const el = popover(anchor, html, { className: 'emoji-picker', placement });
   const search = el.querySelector('.picker-search') as HTMLInputElement;
   const body = el.querySelector('.picker-body') as HTMLElement;
   const foot = el.querySelector('.picker-foot') as HTMLElement;
-  let cells: Cell[] = [];
+  let cells: Cell[] = first.cells;
 
   const draw = () => {
-    const q = search.value.trim().toLowerCase();
-    const groups = pickerGroups(q, servers);
-    cells = [];
-    let out = '';
-    for (const g of groups) {
-      const start = cells.length;
-      cells.push(...g.cells);
-      out +=
-        `<div class="picker-group"><div class="picker-title">${esc(g.title)}</div>` +
-        `<div class="picker-grid">${g.cells.map((c, i) => cellHtml(c, start + i)).join('')}</div></div>`;
-    }
-    if (!servers.length && !q) {
-      out += `<p class="picker-hint">Ainda não há emojis próprios. Clique em <b>Criar</b> e mande uma imagem.</p>`;
-    }
-    body.innerHTML = out || `<p class="picker-empty">Nenhum emoji encontrado.</p>`;
+    const drawn = bodyHtml(search.value.trim().toLowerCase(), servers);
+    cells = drawn.cells;
+    body.innerHTML = drawn.html;
   };
 
   const pick = (cell: Cell, shift: boolean) => {
@@ -289,7 +297,6 @@ export function emojiPicker(anchor: HTMLElement, { onPick, placement = 'above' }
     createEmojiModal(target);
   });
 
-  draw();
   search.focus();
   return el;
 }

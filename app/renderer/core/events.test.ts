@@ -336,6 +336,28 @@ describe('messages', () => {
     expect([h.list.length, state.editing]).toEqual([0, null]);
   });
 
+  it('the message being edited deleted elsewhere closes the edit and hands the typing to the composer', () => {
+    loaded(GERAL, [msg({ id: 5, content: 'a' })]);
+    document.body.innerHTML = '<div id="messages"><textarea class="edit-input"></textarea></div><textarea id="composer-input"></textarea>';
+    (document.querySelector('.edit-input') as HTMLTextAreaElement).focus();
+    Object.assign(state, { editing: 5, editDraft: 'quase' });
+    handleEvent('messageDelete', { channel_id: GERAL, id: 5 });
+    expect([state.editing, state.editDraft, document.activeElement?.id]).toEqual([null, null, 'composer-input']);
+    document.body.innerHTML = '';
+  });
+
+  it('loaded replies follow an edit and a delete of the message they quote', () => {
+    const quote = { id: 5, author: BOB, content: 'a', image: false };
+    const h = loaded(GERAL, [msg({ id: 5, content: 'a' }), msg({ id: 6, reply: quote }), msg({ id: 7, reply: { ...quote, id: 4 } })]);
+    handleEvent('messageUpdate', msg({ id: 5, content: 'b'.repeat(300) }));
+    expect(h.list[1].reply).toEqual({ ...quote, content: 'b'.repeat(200) });
+    handleEvent('messageDelete', { channel_id: GERAL, id: 5 });
+    expect(h.list.map((m) => m.reply)).toEqual([
+      { id: 5, deleted: true },
+      { ...quote, id: 4 },
+    ]);
+  });
+
   it('reactions and pins change the loaded message and hand the drawing on', () => {
     const patchReactions = vi.fn();
     const pinsChanged = vi.fn();
@@ -447,8 +469,13 @@ describe('server expressions and activities', () => {
     // An update of an emoji never known is not an addition.
     handleEvent('emojiUpdate', { server_id: SERVER_ID, emoji: e(9, 'cc') });
     expect(state.servers.get(SERVER_ID)!.emojis.map((x) => x.name)).toEqual(['aa', 'bb']);
+    const keepScroll = vi.fn();
+    fill({ renderMessagesKeepScroll: keepScroll });
     handleEvent('emojiDelete', { server_id: SERVER_ID, id: 2 });
     expect(state.servers.get(SERVER_ID)!.emojis.map((x) => x.id)).toEqual([1]);
+    // The open list drops the reactions made with it.
+    expect(keepScroll).toHaveBeenCalledTimes(1);
+    fill({ renderMessagesKeepScroll: undefined });
     const snd = (id: number, name: string, section_id: number | null) => ({ id, name, emoji: '', icon: '', section_id, created_by: null });
     handleEvent('soundCreate', { server_id: SERVER_ID, sound: snd(1, 'pum', 7) });
     handleEvent('soundUpdate', { server_id: SERVER_ID, sound: snd(2, 'ai', 7) });

@@ -10,6 +10,7 @@ import type {
   MessageRecord,
   MusicStateRecord,
   ReactionRecord,
+  ReplyQuoteRecord,
   RoleRecord,
   ServerRecord,
   SoundRecord,
@@ -351,16 +352,38 @@ function onMessageUpdate(m: MessageRecord): void {
   const i = history.list.findIndex((x) => x.id === m.id);
   if (i < 0) return;
   history.list[i] = m as ClientMessage;
+  // Replies already loaded quote the message as it was: they follow the edit.
+  requote(history.list, m.id as number, (q) => ({ ...q, content: (m.content ?? '').slice(0, QUOTE_MAX), image: !!m.image }));
   if (openChannelId() === m.channel_id) renderMessagesKeepScroll();
+}
+
+/** The quoted text of a reply, as long as the server cuts it. */
+const QUOTE_MAX = 200;
+
+/** Replaces the quote of every loaded reply to message id. */
+function requote(list: ClientMessage[], id: number, change: (q: ReplyQuoteRecord) => ReplyQuoteRecord): void {
+  for (const x of list) if (x.reply && x.reply.id === id && !x.reply.deleted) x.reply = change(x.reply);
 }
 
 function onMessageDelete(d: { channel_id: number; id: number }): void {
   const history = state.messages.get(d.channel_id);
   // The counts are corrected even when the message was never loaded.
   forgetUnread(d.channel_id, d.id, findLoaded(d.channel_id, d.id));
-  if (history) history.list = history.list.filter((x) => x.id !== d.id);
-  if (state.editing === d.id) state.editing = null;
+  if (history) {
+    history.list = history.list.filter((x) => x.id !== d.id);
+    requote(history.list, d.id, (q) => ({ id: q.id, deleted: true }));
+  }
+  // Someone else deleted the message being edited: its edit box goes, and what the user goes
+  // on typing lands in the composer rather than nowhere.
+  const wasEditing = state.editing === d.id;
+  const typingInEdit = wasEditing && !!document.activeElement?.closest('#messages');
+  if (wasEditing) {
+    state.editing = null;
+    state.editDraft = null;
+  }
   if (openChannelId() === d.channel_id) renderMessagesKeepScroll();
+  const box = typingInEdit ? (document.getElementById('composer-input') as HTMLTextAreaElement | null) : null;
+  if (box && !box.disabled) box.focus();
 }
 
 function onReactionUpdate(d: { channel_id: number; message_id: number; reactions: ReactionRecord[] }): void {
@@ -481,6 +504,8 @@ function onEmojiDelete(d: { server_id: number; id: number }): void {
   if (!server) return;
   server.emojis = (server.emojis ?? []).filter((e) => e.id !== d.id);
   refreshServerSettings(d.server_id);
+  // Reactions with that emoji are no longer drawn, in any conversation.
+  if (openChannelId() !== null) renderMessagesKeepScroll();
 }
 
 function onSoundCreate(d: { server_id: number; sound: SoundRecord }): void {
