@@ -135,7 +135,8 @@ describe('sign-in guesses', () => {
     expect(await mallory.raw('login', { username: 'ana', password: 'senha-forte-1' })).toMatchObject({ code: 'rate' });
     const owner = await connect('127.0.0.2');
     expect(await owner.request('login', { username: 'ana', password: 'senha-forte-1' })).toHaveProperty('token');
-  });
+    // Some 25 password hashes: slow on a loaded machine.
+  }, 30_000);
 });
 
 describe('resume and logout', () => {
