@@ -207,6 +207,8 @@ describe('servers and channels', () => {
 
 describe('members and roles', () => {
   it('memberJoin appends and sorts by name ignoring accents and case; memberLeave removes', () => {
+    const refreshServerSettings = vi.fn();
+    fill({ settings: { refreshServerSettings } });
     state.members.set(SERVER_ID, [member(BOB, { display_name: 'Zé' })]);
     handleEvent('memberJoin', { server_id: SERVER_ID, user: member({ ...BOB, id: 3, username: 'x', display_name: 'álvaro' }), online: true, status: 'busy' });
     handleEvent('memberJoin', { server_id: SERVER_ID, user: member({ ...BOB, id: 3, username: 'x', display_name: 'álvaro' }) });
@@ -215,6 +217,8 @@ describe('members and roles', () => {
     handleEvent('memberLeave', { server_id: SERVER_ID, user_id: 3 });
     expect(state.members.get(SERVER_ID)!.map((m) => m.id)).toEqual([BOB.id]);
     expect(drawn).toEqual(['members', 'members', 'members']);
+    // The settings screen's member list follows both.
+    expect(refreshServerSettings.mock.calls).toEqual([[SERVER_ID], [SERVER_ID], [SERVER_ID]]);
   });
 
   it('rolesUpdate replaces roles and redraws the open text channel keeping the scroll', () => {

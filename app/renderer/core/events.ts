@@ -255,6 +255,8 @@ function onMemberJoin(d: { server_id: number; user: MemberRecord; online?: boole
     list.sort((a, b) => collator.compare(displayName(a), displayName(b)));
   }
   if (isOpenServer(d.server_id)) draw('members');
+  // The settings screen lists and counts the members too.
+  refreshServerSettings(d.server_id);
 }
 
 function onMemberLeave(d: { server_id: number; user_id: number }): void {
@@ -264,6 +266,7 @@ function onMemberLeave(d: { server_id: number; user_id: number }): void {
     if (i >= 0) list.splice(i, 1);
   }
   if (isOpenServer(d.server_id)) draw('members');
+  refreshServerSettings(d.server_id);
 }
 
 function onRolesUpdate(d: { server_id: number; roles: RoleRecord[]; member_roles: Record<string, number[]> }): void {
