@@ -141,6 +141,10 @@ describe('servers and channels', () => {
     handleEvent('serverUpdate', { id: SERVER_ID, name: 'Nova', owner_id: 99 });
     const s = state.servers.get(SERVER_ID)!;
     expect([s.name, s.owner_id, s.invite_code]).toEqual(['Nova', ME.id, 'abc']);
+    // The voice panel names the server too.
+    expect(drawn).toEqual(['rail', 'sidebar', 'userPanel']);
+    drawn.length = 0;
+    handleEvent('serverUpdate', { id: SERVER_ID, invite_code: 'NOVO' });
     expect(drawn).toEqual(['rail', 'sidebar']);
     expect(refreshServerSettings).toHaveBeenCalledWith(SERVER_ID);
   });
@@ -178,6 +182,11 @@ describe('servers and channels', () => {
     const ch = state.servers.get(SERVER_ID)!.channels.find((c) => c.id === GERAL)!;
     expect([ch.name, ch.position]).toEqual(['papo', 1]);
     expect(drawn).toEqual(['sidebar', 'header', 'composer']);
+    // A renamed voice room also renames the voice panel's line, wherever it is open.
+    drawn.length = 0;
+    state.current = { serverId: 'home', channelId: null };
+    handleEvent('channelUpdate', { server_id: SERVER_ID, id: ROOM, name: 'Sala do Café' });
+    expect(drawn).toEqual(['userPanel']);
   });
 
   it('channelDelete of the open channel reopens the server on its fallback channel', () => {

@@ -180,6 +180,8 @@ function onServerUpdate(d: Partial<ServerRecord> & { id: number }): void {
   if (d.invite_code !== undefined) server.invite_code = d.invite_code;
   draw('rail');
   if (isOpenServer(d.id)) draw('sidebar');
+  // The voice panel names the server of my room.
+  if (d.name !== undefined) draw('userPanel');
   refreshServerSettings(d.id);
 }
 
@@ -220,6 +222,8 @@ function onChannelUpdate(d: { server_id: number; id: number; name?: string }): v
     draw('header');
     draw('composer');
   }
+  // The voice panel names the room I am in, from any server.
+  if (ch.type === 'voice') draw('userPanel');
 }
 
 function onChannelDelete(d: { server_id: number; id: number }): void {
