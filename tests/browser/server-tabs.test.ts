@@ -93,6 +93,28 @@ describe('Membros', () => {
     await expect.poll(() => ana.locator('.sm-name').allTextContents()).toEqual(['ana']);
     await close(ana, bob);
   });
+
+  it('the open tab follows someone leaving and coming back with the code', async () => {
+    const { serverId, ana, bob } = await twoIn('Vaivém');
+    await openTab(ana, 'Vaivém', 'Membros');
+    expect(await ana.locator('.sm-name').allTextContents()).toEqual(['ana', 'bob']);
+    await bob.locator('#sidebar-header').getByRole('button', { name: 'Vaivém' }).click();
+    await bob.locator('#popover-root').getByRole('menuitem', { name: 'Sair do servidor' }).click();
+    await bob.locator('.modal').getByRole('button', { name: 'Sair do servidor' }).click();
+    await expect.poll(() => ana.locator('.sm-name').allTextContents()).toEqual(['ana']);
+    expect(await ana.locator('.server-settings .settings-text').first().textContent()).toMatch(/^1 membro\./);
+
+    const { invite_code: code } = db().prepare('SELECT invite_code FROM servers WHERE id = ?').get(serverId) as { invite_code: string };
+    await bob.getByRole('button', { name: 'Adicionar um servidor' }).click();
+    await bob
+      .locator('.modal')
+      .getByRole('button', { name: /Entrar com convite/ })
+      .click();
+    await bob.locator('#f-invite-code').fill(code);
+    await bob.locator('.modal').getByRole('button', { name: 'Entrar', exact: true }).click();
+    await expect.poll(() => ana.locator('.sm-name').allTextContents()).toEqual(['ana', 'bob']);
+    await close(ana, bob);
+  });
 });
 
 describe('Emojis', () => {

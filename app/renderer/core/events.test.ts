@@ -141,6 +141,10 @@ describe('servers and channels', () => {
     handleEvent('serverUpdate', { id: SERVER_ID, name: 'Nova', owner_id: 99 });
     const s = state.servers.get(SERVER_ID)!;
     expect([s.name, s.owner_id, s.invite_code]).toEqual(['Nova', ME.id, 'abc']);
+    // The voice panel names the server too.
+    expect(drawn).toEqual(['rail', 'sidebar', 'userPanel']);
+    drawn.length = 0;
+    handleEvent('serverUpdate', { id: SERVER_ID, invite_code: 'NOVO' });
     expect(drawn).toEqual(['rail', 'sidebar']);
     expect(refreshServerSettings).toHaveBeenCalledWith(SERVER_ID);
   });
@@ -178,6 +182,11 @@ describe('servers and channels', () => {
     const ch = state.servers.get(SERVER_ID)!.channels.find((c) => c.id === GERAL)!;
     expect([ch.name, ch.position]).toEqual(['papo', 1]);
     expect(drawn).toEqual(['sidebar', 'header', 'composer']);
+    // A renamed voice room also renames the voice panel's line, wherever it is open.
+    drawn.length = 0;
+    state.current = { serverId: 'home', channelId: null };
+    handleEvent('channelUpdate', { server_id: SERVER_ID, id: ROOM, name: 'Sala do Café' });
+    expect(drawn).toEqual(['userPanel']);
   });
 
   it('channelDelete of the open channel reopens the server on its fallback channel', () => {
@@ -207,6 +216,8 @@ describe('servers and channels', () => {
 
 describe('members and roles', () => {
   it('memberJoin appends and sorts by name ignoring accents and case; memberLeave removes', () => {
+    const refreshServerSettings = vi.fn();
+    fill({ settings: { refreshServerSettings } });
     state.members.set(SERVER_ID, [member(BOB, { display_name: 'Zé' })]);
     handleEvent('memberJoin', { server_id: SERVER_ID, user: member({ ...BOB, id: 3, username: 'x', display_name: 'álvaro' }), online: true, status: 'busy' });
     handleEvent('memberJoin', { server_id: SERVER_ID, user: member({ ...BOB, id: 3, username: 'x', display_name: 'álvaro' }) });
@@ -215,6 +226,8 @@ describe('members and roles', () => {
     handleEvent('memberLeave', { server_id: SERVER_ID, user_id: 3 });
     expect(state.members.get(SERVER_ID)!.map((m) => m.id)).toEqual([BOB.id]);
     expect(drawn).toEqual(['members', 'members', 'members']);
+    // The settings screen's member list follows both.
+    expect(refreshServerSettings.mock.calls).toEqual([[SERVER_ID], [SERVER_ID], [SERVER_ID]]);
   });
 
   it('rolesUpdate replaces roles and redraws the open text channel keeping the scroll', () => {

@@ -181,6 +181,8 @@ function onServerUpdate(d: Partial<ServerRecord> & { id: number }): void {
   if (d.invite_code !== undefined) server.invite_code = d.invite_code;
   draw('rail');
   if (isOpenServer(d.id)) draw('sidebar');
+  // The voice panel names the server of my room.
+  if (d.name !== undefined) draw('userPanel');
   refreshServerSettings(d.id);
 }
 
@@ -221,6 +223,8 @@ function onChannelUpdate(d: { server_id: number; id: number; name?: string }): v
     draw('header');
     draw('composer');
   }
+  // The voice panel names the room I am in, from any server.
+  if (ch.type === 'voice') draw('userPanel');
 }
 
 function onChannelDelete(d: { server_id: number; id: number }): void {
@@ -256,6 +260,8 @@ function onMemberJoin(d: { server_id: number; user: MemberRecord; online?: boole
     list.sort((a, b) => collator.compare(displayName(a), displayName(b)));
   }
   if (isOpenServer(d.server_id)) draw('members');
+  // The settings screen lists and counts the members too.
+  refreshServerSettings(d.server_id);
 }
 
 function onMemberLeave(d: { server_id: number; user_id: number }): void {
@@ -265,6 +271,7 @@ function onMemberLeave(d: { server_id: number; user_id: number }): void {
     if (i >= 0) list.splice(i, 1);
   }
   if (isOpenServer(d.server_id)) draw('members');
+  refreshServerSettings(d.server_id);
 }
 
 function onRolesUpdate(d: { server_id: number; roles: RoleRecord[]; member_roles: Record<string, number[]> }): void {
