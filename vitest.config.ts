@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['app/renderer/**/*.test.ts'],
+          // A ceiling, not a timing: on a loaded machine the heavier cases pass 5 s.
+          testTimeout: 15_000,
         },
       },
       {
@@ -19,6 +21,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['server/**/*.test.ts', 'app/host/**/*.test.ts', 'app/bridge/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Password hashes and real sockets: on a loaded machine some cases pass 5 s.
+          testTimeout: 15_000,
         },
       },
       {
