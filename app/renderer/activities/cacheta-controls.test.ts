@@ -67,12 +67,27 @@ describe('moves', () => {
     shown(tableState({ discard_top: cards('5o')[0] }));
     render();
     click('.cc-discard .cc-discard-top');
+    await flush();
     refuse.add('gameDraw');
     click('.cc-stock');
     await flush();
     expect(sent.map((s) => s.data)).toEqual([{ from: 'discard' }, { from: 'deck' }]);
     expect(toasts()).toEqual(['Não é a sua vez.']);
     click('.cc-felt');
+    expect(sent).toHaveLength(2);
+  });
+
+  it('a double-click on the stock sends one draw; after a refusal the pile can be clicked again', async () => {
+    shown(tableState({ discard_top: cards('5o')[0] }));
+    refuse.add('gameDraw');
+    click('.cc-stock');
+    click('.cc-stock');
+    click('.cc-discard .cc-discard-top');
+    await flush();
+    expect(sent.map((s) => s.data)).toEqual([{ from: 'deck' }]);
+    expect(toasts()).toEqual(['Não é a sua vez.']);
+    click('.cc-stock');
+    await flush();
     expect(sent).toHaveLength(2);
   });
 

@@ -8,7 +8,7 @@ import { confirmModal, toast } from '../ui/kit';
 import { animateHandIn } from './cacheta-fx';
 import { rulesModal } from './cacheta-info';
 import { batePlan } from './cacheta-screens';
-import { g, move, myStep, rules, takenByMe } from './cacheta-state';
+import { g, move, myStep, req, rules, takenByMe } from './cacheta-state';
 
 export const MSG_TAKEN_BACK = 'Não dá para devolver ao lixo a carta que você acabou de pegar dele.';
 export const MSG_CANNOT_BATER = 'Ainda não dá para bater: as 9 cartas precisam formar jogos.';
@@ -41,6 +41,19 @@ export function bater(): void {
   move('gameBater', { cardId: plan.discardId });
 }
 
+/** A draw on its way: the second click of a double-click on a pile comes before the answer. */
+let drawing = false;
+
+function draw(from: 'deck' | 'discard'): void {
+  if (drawing) return;
+  drawing = true;
+  req('gameDraw', { from })
+    .catch(() => {})
+    .finally(() => {
+      drawing = false;
+    });
+}
+
 function hide(redraw: Redraw): void {
   g.open = false;
   redraw();
@@ -64,10 +77,10 @@ export function runAction(action: string, redraw: Redraw): void {
       move('gameStart');
       return;
     case 'draw-deck':
-      if (myStep('draw')) move('gameDraw', { from: 'deck' });
+      if (myStep('draw')) draw('deck');
       return;
     case 'draw-discard':
-      if (myStep('draw') && st.discard_top) move('gameDraw', { from: 'discard' });
+      if (myStep('draw') && st.discard_top) draw('discard');
       return;
     case 'discard':
       if (g.selected !== null) discard(g.selected);

@@ -313,10 +313,18 @@ describe('the result and the clock', () => {
     g.st = bater({ result: { winner: null, clean: false, groups: [], discard: null, losses: {} } });
     render();
     expect([text('.cc-result-title'), text('.cc-result-line')]).toEqual(['Rodada empatada', 'As cartas acabaram. Ninguém perde ponto.']);
-    g.st = bater({ phase: 'over', champion: ME.id });
+    const none = { winner: null, clean: false, groups: [], discard: null, losses: {} };
+    g.st = bater({ phase: 'over', champion: ME.id, deck: 0, result: none });
     render();
+    expect(text('.cc-result-title')).toBe('Rodada empatada');
     expect(text('.cc-champion')).toBe('Você venceu a partida!');
     expect($('.cc-next')).toBeNull();
+    // The others gave up with cards left in the stock: no word of cards running out.
+    g.st = bater({ phase: 'over', champion: ME.id, deck: 40, result: none });
+    render();
+    expect($('.cc-result-title')).toBeNull();
+    expect($('.cc-result-line')).toBeNull();
+    expect(text('.cc-champion')).toBe('Você venceu a partida!');
   });
 
   it('counts down to the next round per display frame, never below 0, and then stops', () => {

@@ -322,8 +322,11 @@ function resultHtml(st: GameStateRecord): string {
       `<p class="cc-result-line">${r.clean ? '<b class="cc-clean">Batida limpa</b> (sem coringa): os outros perdem 2 pontos' : 'Os outros perdem 1 ponto'}</p>` +
       `<div class="cc-melds">${melds}${r.discard ? `<div class="cc-final">${cardHtml(r.discard)}<span>descarte</span></div>` : ''}</div>` +
       `<div class="cc-losses">${losses}</div>`;
-  } else {
+  } else if (st.phase !== 'over' || st.deck === 0) {
     html = `<h2 class="cc-result-title">Rodada empatada</h2><p class="cc-result-line">As cartas acabaram. Ninguém perde ponto.</p>`;
+  } else {
+    // A match that ended because the others gave up: the cards did not run out, so only the champion is told.
+    html = '';
   }
   if (st.phase === 'over') {
     if (st.champion)

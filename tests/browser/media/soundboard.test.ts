@@ -199,6 +199,12 @@ describe.skipIf(!inNetns)('the soundboard between two pages', () => {
     // A click at the middle of the waveform moves Começo to 1,5 s.
     await dialog.locator('.sb-wave').click();
     expect(await dialog.locator('.sb-ustart-val').textContent()).toBe('1,5 s');
+    // Each row keeps its name, value and slider on one line, the value shown as written.
+    const row = dialog.locator('.sb-urow').first();
+    expect(await row.locator('.sb-ustart-val').innerText()).toBe('1,5 s');
+    const [name, slider] = await Promise.all([row.locator('span').first().boundingBox(), row.locator('input').boundingBox()]);
+    expect(Math.abs(name!.y + name!.height / 2 - (slider!.y + slider!.height / 2))).toBeLessThan(6);
+    expect(slider!.x).toBeGreaterThan(name!.x + name!.width);
     // The stretch plays on the dialog's own audio, not on the call's soundboard bus.
     expect(await heard(ana!, () => dialog.getByRole('button', { name: 'Ouvir trecho' }).click(), 800)).toBeLessThan(0.005);
     await dialog.locator('.sb-sname').fill('Apito');
