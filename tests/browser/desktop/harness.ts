@@ -20,6 +20,7 @@ import { startHost } from '../../../app/host/start';
 import type { HostSteps } from '../../../app/host/steps';
 import type { RunningServer } from '../../../server/app';
 import type { ScreenChoice } from '../../../app/bridge/contract';
+import type { ChatWorld } from '../fixture';
 import { type DisplayGrant, OPEN_PATH, type OpenRequest, type ShellMessage, SYNC_PATH, WINDOW_PATH, type WindowState } from './wire';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -173,6 +174,16 @@ export function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
   };
   walk(dir);
   return out;
+}
+
+/** A machine for a chat world's page and stand-in, opening at its #geral; `storage` adds to that. */
+export function desktopIn(world: ChatWorld, storage: Record<string, unknown> = {}): Desktop {
+  return new Desktop({
+    browser: world.browser,
+    pageHost: world.pageHost,
+    server: world.api.address,
+    storage: { lastView: { serverId: world.serverId, channelId: world.ch.geral }, ...storage },
+  });
 }
 
 /** One machine: data folders in a temporary folder, the user's data protection, its host processes. */

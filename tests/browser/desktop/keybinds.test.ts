@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { watchedKeybinds } from '../../../app/host/keybinds';
 import { type ChatWorld, signIn, startChatWorld, closeChatWorld } from '../fixture';
-import { Desktop, type DesktopApp } from './harness';
+import { Desktop, type DesktopApp, desktopIn } from './harness';
 
 let world: ChatWorld;
 let desktop: Desktop | undefined;
@@ -32,12 +32,7 @@ const KEYBINDS = {
 };
 
 async function signedInBehindAGame(): Promise<{ app: DesktopApp; page: Page }> {
-  desktop = new Desktop({
-    browser: world.browser,
-    pageHost: world.pageHost,
-    server: world.api.address,
-    storage: { lastView: { serverId: world.serverId, channelId: world.ch.geral }, settings: { settingsVersion: 3, voiceMode: 'ptt', keybinds: KEYBINDS } },
-  });
+  desktop = desktopIn(world, { settings: { settingsVersion: 3, voiceMode: 'ptt', keybinds: KEYBINDS } });
   const app = await desktop.start();
   const page = app.page();
   await signIn(page, 'ana');

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../../app/host/start';
 import { TestClient } from '../../../server/server.testkit';
 import { type ChatWorld, closeChatWorld, signIn, startChatWorld, TEST_PASSWORD } from '../fixture';
-import { Desktop, type DesktopApp, filesUnder } from './harness';
+import { type Desktop, type DesktopApp, filesUnder, desktopIn } from './harness';
 
 let world: ChatWorld;
 let desktop: Desktop | undefined;
@@ -22,12 +22,7 @@ afterEach(async () => {
 });
 
 function newDesktop(): Desktop {
-  desktop = new Desktop({
-    browser: world.browser,
-    pageHost: world.pageHost,
-    server: world.api.address,
-    storage: { lastView: { serverId: world.serverId, channelId: world.ch.geral } },
-  });
+  desktop = desktopIn(world);
   return desktop;
 }
 

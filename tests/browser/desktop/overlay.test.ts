@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertChannel, addMember } from '../../../server/store/servers';
 import { createUser } from '../../../server/store/users';
 import { type ChatWorld, TEST_PASSWORD, closeChatWorld, signIn, signInAt, startChatWorld } from '../fixture';
-import { Desktop, type DesktopApp } from './harness';
+import { type Desktop, type DesktopApp, desktopIn } from './harness';
 
 let world: ChatWorld;
 let desktop: Desktop | undefined;
@@ -74,12 +74,7 @@ const where = (app: DesktopApp) => {
 
 describe('the in-game overlay in the desktop program', () => {
   it('follows my voice room: shown in its corner on joining, people in name order, marks, a new corner, hidden on leaving', async () => {
-    desktop = new Desktop({
-      browser: world.browser,
-      pageHost: world.pageHost,
-      server: world.api.address,
-      storage: { lastView: { serverId: world.serverId, channelId: world.ch.geral } },
-    });
+    desktop = desktopIn(world);
     const app = await desktop.start();
     const page = app.page();
     await signIn(page, 'ana');

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_PNG, SAMPLE_SOURCES, TINY_PNG } from '../../../app/host/shell.testkit';
 import { insertChannel } from '../../../server/store/servers';
 import { type ChatWorld, signIn, startChatWorld, closeChatWorld } from '../fixture';
-import { Desktop } from './harness';
+import { type Desktop, desktopIn } from './harness';
 
 let world: ChatWorld;
 let desktop: Desktop | undefined;
@@ -21,12 +21,7 @@ afterEach(async () => {
 
 describe('sharing a screen in the desktop program', () => {
   it('the picker shows the host’s screens and windows; the pick is armed at the host and serves one capture', async () => {
-    desktop = new Desktop({
-      browser: world.browser,
-      pageHost: world.pageHost,
-      server: world.api.address,
-      storage: { lastView: { serverId: world.serverId, channelId: world.ch.geral } },
-    });
+    desktop = desktopIn(world);
     desktop.machine.sources = SAMPLE_SOURCES.map((s) => ({ ...s }));
     const app = await desktop.start();
     const page = app.page();

@@ -14,7 +14,7 @@ import { setupUpdater } from '../../../app/host/updater';
 import { FakeUpdateClient, ManualClock } from '../../../app/host/updater.testkit';
 import { TestClient } from '../../../server/server.testkit';
 import { type ChatWorld, closeChatWorld, signIn, startChatWorld, TEST_PASSWORD } from '../fixture';
-import { Desktop, type DesktopApp, type StartOptions } from './harness';
+import { type Desktop, type DesktopApp, type StartOptions, desktopIn } from './harness';
 
 let world: ChatWorld;
 let desktop: Desktop | undefined;
@@ -35,12 +35,7 @@ afterEach(async () => {
 });
 
 async function startApp(opts: StartOptions = {}): Promise<DesktopApp> {
-  desktop ??= new Desktop({
-    browser: world.browser,
-    pageHost: world.pageHost,
-    server: world.api.address,
-    storage: { lastView: { serverId: world.serverId, channelId: world.ch.geral } },
-  });
+  desktop ??= desktopIn(world);
   return desktop.start(opts);
 }
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../../app/host/shell.testkit';
 import { type ChatWorld, closeChatWorld, signIn, startChatWorld } from '../fixture';
-import { Desktop, type DesktopApp } from './harness';
+import { type Desktop, type DesktopApp, desktopIn } from './harness';
 
 let world: ChatWorld;
 let desktop: Desktop | undefined;
@@ -27,12 +27,7 @@ const signInWindows = (app: DesktopApp): FakeWindow[] => app.fake.openWindows().
 
 describe('signing in to the video site in the desktop program', () => {
   it('a closed sign-in window leaves the page signed out; a finished sign-in closes the window by itself; signing out ends it', async () => {
-    desktop = new Desktop({
-      browser: world.browser,
-      pageHost: world.pageHost,
-      server: world.api.address,
-      storage: { lastView: { serverId: world.serverId, channelId: world.ch.geral } },
-    });
+    desktop = desktopIn(world);
     const app = await desktop.start();
     const page = app.page();
     await signIn(page, 'ana');
