@@ -9,7 +9,7 @@ import type { RunningServer } from '../../../server/app';
 import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
 import { startStandIn } from '../fixture';
-import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser, tableWindow, tableTile, tablePill } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -64,9 +64,6 @@ describe.skipIf(!inNetns)('the end of a match', () => {
   let room = 0;
   const pages: Record<string, Page> = {};
 
-  const win = (p: Page) => p.locator('.cc-window[role="dialog"][aria-label="Mesa de cacheta"]');
-  const tile = (p: Page) => p.locator('#voice-view .vt.cc-tile');
-  const pill = (p: Page) => p.locator('#cc-pill');
   const layerCount = (p: Page, sel = '*') => p.locator(`.cc-window .cc-fly > ${sel}`).count();
   const hiddenCards = (p: Page) =>
     p
@@ -102,15 +99,15 @@ describe.skipIf(!inNetns)('the end of a match', () => {
     for (const p of [ana!, bia!]) await joinRoom(p);
     await ana!.locator('#voice-view .vv-bar [data-action="activities"]').click();
     await ana!.locator('.popover.activities-list .act-entry').click();
-    await win(ana!).waitFor();
-    await expect.poll(() => tile(bia!).count(), { timeout: 10_000 }).toBe(1);
-    await tile(bia!).getByRole('button', { name: 'Entrar' }).click();
-    await expect.poll(() => win(ana!).locator('.cc-lseat.taken').count()).toBe(2);
+    await tableWindow(ana!).waitFor();
+    await expect.poll(() => tableTile(bia!).count(), { timeout: 10_000 }).toBe(1);
+    await tableTile(bia!).getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => tableWindow(ana!).locator('.cc-lseat.taken').count()).toBe(2);
 
     // From here on only the table sounds (the app's own, such as joining the call, are done).
     for (const p of [ana!, bia!]) await p.evaluate(() => (window as unknown as { __card: CardSound[] }).__card.splice(0));
     gameService(srv.core)!.rigNextDeal(room, stockFor([ANA_HAND, BIA_HAND], '6e', ['Ko']));
-    await win(ana!).getByRole('button', { name: 'Começar partida' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Começar partida' }).click();
 
     await expect.poll(() => bia!.locator('.cc-window .cc-hand [data-card]').count(), { interval: 20 }).toBe(9);
     expect(await layerCount(bia!)).toBe(0);
@@ -134,9 +131,9 @@ describe.skipIf(!inNetns)('the end of a match', () => {
     const tables = (gameService(srv.core) as unknown as { tables: Map<string, { players: { points: number }[] }> }).tables;
     for (const p of tables.get(`cacheta:${room}`)!.players) p.points = 2;
 
-    await win(ana!).locator('.cc-stock').click();
+    await tableWindow(ana!).locator('.cc-stock').click();
     await expect.poll(() => ana!.locator('.cc-window .cc-hand [data-card]').count()).toBe(10);
-    await win(ana!).getByRole('button', { name: 'Bater!' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Bater!' }).click();
     for (const p of [ana!, bia!]) {
       await expect.poll(() => layerCount(p, '.cc-confetti'), { interval: 20 }).toBe(90);
     }
@@ -147,30 +144,30 @@ describe.skipIf(!inNetns)('the end of a match', () => {
     expect(await sounds(ana!)).toEqual([]);
     expect((await sounds(bia!)).filter((s) => s.kind === 'tone').map((s) => s.f)).toEqual([523, 659, 784, 1047]);
 
-    await win(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
-    await expect.poll(() => pill(bia!).locator('.cc-pill-label').textContent()).toBe('Cacheta: partida terminada');
-    await expect.poll(() => tile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta · Partida terminada');
-    expect(await tile(bia!).getByRole('button').textContent()).toBe('Abrir');
+    await tableWindow(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
+    await expect.poll(() => tablePill(bia!).locator('.cc-pill-label').textContent()).toBe('Cacheta: partida terminada');
+    await expect.poll(() => tableTile(bia!).locator('.cc-tile-label').textContent()).toBe('Cacheta · Partida terminada');
+    expect(await tableTile(bia!).getByRole('button').textContent()).toBe('Abrir');
   });
 
   it('Ana’s "Revanche" deals both in again; Bia gives up, and closes the ended match without being asked', async () => {
     const { ana, bia } = pages as Record<string, Page>;
     // Only the host is offered the rematch; everyone may close.
-    await expect.poll(() => win(ana!).locator('.cc-result [data-action="rematch"]').count()).toBe(1);
-    await tile(bia!).getByRole('button', { name: 'Abrir' }).click();
-    expect(await win(bia!).locator('.cc-result [data-action="rematch"]').count()).toBe(0);
-    await win(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
-    await win(bia!).waitFor({ state: 'detached' });
+    await expect.poll(() => tableWindow(ana!).locator('.cc-result [data-action="rematch"]').count()).toBe(1);
+    await tableTile(bia!).getByRole('button', { name: 'Abrir' }).click();
+    expect(await tableWindow(bia!).locator('.cc-result [data-action="rematch"]').count()).toBe(0);
+    await tableWindow(bia!).getByRole('button', { name: 'Minimizar (a partida continua)' }).click();
+    await tableWindow(bia!).waitFor({ state: 'detached' });
 
-    await win(ana!).getByRole('button', { name: 'Revanche' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Revanche' }).click();
     // The new match's deal brings the minimised Bia back to the table.
     for (const p of [ana!, bia!]) {
       await expect.poll(() => p.locator('.cc-window .cc-title').textContent()).toBe('Cacheta · rodada 1');
       await expect.poll(() => p.locator('.cc-window .cc-hand [data-card]').count()).toBeGreaterThanOrEqual(9);
     }
-    expect(await pill(bia!).count()).toBe(0);
+    expect(await tablePill(bia!).count()).toBe(0);
 
-    await win(bia!).getByRole('button', { name: 'Desistir da partida' }).click();
+    await tableWindow(bia!).getByRole('button', { name: 'Desistir da partida' }).click();
     expect(await bia!.locator('.modal .modal-body').textContent()).toBe('Você sai desta partida e fica assistindo. Não dá para voltar nesta partida.');
     await bia!.locator('.modal').getByRole('button', { name: 'Desistir' }).click();
     await bia!.locator('.modal').waitFor({ state: 'detached' });
@@ -178,10 +175,10 @@ describe.skipIf(!inNetns)('the end of a match', () => {
       await expect.poll(() => p.locator('.cc-window .cc-champion').textContent()).toContain(p === ana ? 'Você venceu a partida!' : 'Ana venceu a partida!');
     expect(await bia!.locator('.cc-window .cc-watch').textContent()).toBe('Você está fora desta partida. Assistindo…');
 
-    await win(bia!).locator('.cc-result').getByRole('button', { name: 'Fechar mesa' }).click();
+    await tableWindow(bia!).locator('.cc-result').getByRole('button', { name: 'Fechar mesa' }).click();
     expect(await bia!.locator('.modal').count()).toBe(0);
-    for (const p of [ana!, bia!]) await win(p).waitFor({ state: 'detached' });
+    for (const p of [ana!, bia!]) await tableWindow(p).waitFor({ state: 'detached' });
     await expect.poll(() => ana!.locator('#toasts .toast').allTextContents()).toContain('Bia fechou a mesa de cacheta.');
-    expect(await tile(ana!).count()).toBe(0);
+    expect(await tableTile(ana!).count()).toBe(0);
   });
 });

@@ -14,7 +14,7 @@ import { gameService } from '../../../server/handlers/games';
 import { stockFor } from '../../../server/handlers/games.testkit';
 import { insertChannel } from '../../../server/store/servers';
 import { startStandIn } from '../fixture';
-import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser } from './media-kit';
+import { anaAndBia, firstVoiceRoom, galeraPage, inLoopbackNetns, joinRoom, launchMediaBrowser, tableWindow } from './media-kit';
 
 const inNetns = inLoopbackNetns();
 
@@ -32,7 +32,6 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
   let room = 0;
   const pages: Record<string, Page> = {};
 
-  const win = (p: Page) => p.locator('.cc-window[role="dialog"][aria-label="Mesa de cacheta"]');
   const hand = (p: Page) => p.locator('.cc-window .cc-hand [data-card]');
   const handCard = (p: Page, name: string) => p.locator(`.cc-window .cc-hand [data-card="${idOf(name)}"]`);
   const handIds = (p: Page) => hand(p).evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.card)));
@@ -84,20 +83,20 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     expect(await list.locator('.act-entry .act-name').textContent()).toBe('Cacheta');
     expect(await list.locator('.act-entry .act-go').textContent()).toBe('Ligar');
     await list.locator('.act-entry').click();
-    await win(ana!).waitFor();
+    await tableWindow(ana!).waitFor();
     expect(await ana!.locator('.popover').count()).toBe(0);
-    expect(await win(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você']);
-    expect(await win(ana!).locator('[data-action="start"]').textContent()).toBe('Esperando mais gente…');
+    expect(await tableWindow(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você']);
+    expect(await tableWindow(ana!).locator('[data-action="start"]').textContent()).toBe('Esperando mais gente…');
 
     // The rules from the lobby; Escape closes only the dialog.
-    await win(ana!).getByRole('button', { name: 'Ver as regras' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Ver as regras' }).click();
     const rules = ana!.locator('.modal');
     expect(await rules.locator('.modal-title').textContent()).toBe('Regras da cacheta');
     expect(await rules.locator('.modal-body').textContent()).toContain('todo mundo começa com 5 pontos');
     expect(await rules.locator('.modal-body').textContent()).toContain('cada vez dura 40 segundos');
     await ana!.keyboard.press('Escape');
     await rules.waitFor({ state: 'detached' });
-    expect(await win(ana!).isVisible()).toBe(true);
+    expect(await tableWindow(ana!).isVisible()).toBe(true);
 
     await expect.poll(() => active(bia!), { timeout: 10_000 }).toBe(true);
     const biaList = await openList(bia!, 'panel');
@@ -105,13 +104,13 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     expect(await biaList.locator('.act-sub').textContent()).toBe('Esperando jogadores · 1/6 sentados');
     expect(await biaList.locator('.act-go').textContent()).toBe('Entrar');
     await biaList.locator('.act-entry').click();
-    await win(bia!).waitFor();
-    await win(bia!).getByRole('button', { name: 'Sentar na mesa' }).click();
-    await expect.poll(() => win(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você', 'Bia']);
-    expect(await win(bia!).locator('.cc-note').textContent()).toBe('Esperando quem abriu a mesa começar…');
+    await tableWindow(bia!).waitFor();
+    await tableWindow(bia!).getByRole('button', { name: 'Sentar na mesa' }).click();
+    await expect.poll(() => tableWindow(ana!).locator('.cc-lseat.taken .cc-lname').allTextContents()).toEqual(['Você', 'Bia']);
+    expect(await tableWindow(bia!).locator('.cc-note').textContent()).toBe('Esperando quem abriu a mesa começar…');
 
     gameService(srv.core)!.rigNextDeal(room, stockFor([ANA_HAND, BIA_HAND], VIRA, DRAWS));
-    await win(ana!).getByRole('button', { name: 'Começar partida' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Começar partida' }).click();
     for (const p of [ana!, bia!]) {
       await expect.poll(() => p.locator('.cc-window .cc-title').textContent()).toBe('Cacheta · rodada 1');
       await expect.poll(() => hand(p).count()).toBe(9);
@@ -136,22 +135,22 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
       })(),
     });
     await expect.poll(() => handIds(ana!)).toEqual([...arranged.slice(1), arranged[0]]);
-    await win(ana!).getByRole('button', { name: 'Organizar' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Organizar' }).click();
     await expect.poll(() => handIds(ana!)).toEqual(arranged);
 
     // Ana: the stock by a click; select the new card and "Descartar".
-    await win(ana!).locator('.cc-stock[title="Comprar do monte"]').click();
+    await tableWindow(ana!).locator('.cc-stock[title="Comprar do monte"]').click();
     await expect.poll(() => hand(ana!).count()).toBe(10);
     expect(await handCard(ana!, '2e').locator('.cc-label').textContent()).toBe('nova');
-    expect(await win(ana!).getByRole('button', { name: 'Bater!' }).isDisabled()).toBe(true);
+    expect(await tableWindow(ana!).getByRole('button', { name: 'Bater!' }).isDisabled()).toBe(true);
     await clickCard(handCard(ana!, '2e'));
-    await win(ana!).getByRole('button', { name: 'Descartar' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Descartar' }).click();
     await expect.poll(() => discardTop(bia!)).toBe(String(idOf('2e')));
     await expect.poll(() => banner(ana!)).toBe('Vez de Bia');
 
     // Bia: the discard pile; that card cannot go straight back; a double-click discards another.
     await expect.poll(() => banner(bia!)).toBe('Sua vez: compre do monte ou do lixo');
-    await win(bia!).locator('.cc-discard[title="Pegar do lixo"]').click();
+    await tableWindow(bia!).locator('.cc-discard[title="Pegar do lixo"]').click();
     await expect.poll(() => handCard(bia!, '2e').locator('.cc-label').textContent()).toBe('do lixo');
     await clickCard(handCard(bia!, '2e'), true);
     await expect.poll(() => toasts(bia!)).toContain('Não dá para devolver ao lixo a carta que você acabou de pegar dele.');
@@ -160,27 +159,27 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
 
     // Ana: Enter on the stock; the drawn card dragged onto the pile.
     await expect.poll(() => banner(ana!)).toBe('Sua vez: compre do monte ou do lixo');
-    await win(ana!).locator('.cc-stock').focus();
+    await tableWindow(ana!).locator('.cc-stock').focus();
     await ana!.keyboard.press('Enter');
     await expect.poll(() => handCard(ana!, 'Jc').count()).toBe(1);
-    await handCard(ana!, 'Jc').dragTo(win(ana!).locator('.cc-discard'), { sourcePosition: await onCard(handCard(ana!, 'Jc')) });
+    await handCard(ana!, 'Jc').dragTo(tableWindow(ana!).locator('.cc-discard'), { sourcePosition: await onCard(handCard(ana!, 'Jc')) });
     await expect.poll(() => discardTop(bia!)).toBe(String(idOf('Jc')));
 
     // Bia: Space on the stock; Enter on the new card selects it; "Descartar".
     await expect.poll(() => banner(bia!)).toBe('Sua vez: compre do monte ou do lixo');
-    await win(bia!).locator('.cc-stock').focus();
+    await tableWindow(bia!).locator('.cc-stock').focus();
     await bia!.keyboard.press(' ');
     await expect.poll(() => handCard(bia!, '2o').count()).toBe(1);
     await handCard(bia!, '2o').focus();
     await bia!.keyboard.press('Enter');
     await expect.poll(() => handCard(bia!, '2o').getAttribute('class')).toContain('sel');
-    await win(bia!).getByRole('button', { name: 'Descartar' }).click();
+    await tableWindow(bia!).getByRole('button', { name: 'Descartar' }).click();
     await expect.poll(() => discardTop(ana!)).toBe(String(idOf('2o')));
 
     // Ana draws the king of ouros: her nine other cards form melds.
     await expect.poll(() => banner(ana!)).toBe('Sua vez: compre do monte ou do lixo');
-    await win(ana!).locator('.cc-stock').click();
-    const bater = win(ana!).getByRole('button', { name: 'Bater!' });
+    await tableWindow(ana!).locator('.cc-stock').click();
+    const bater = tableWindow(ana!).getByRole('button', { name: 'Bater!' });
     await expect.poll(() => bater.getAttribute('class')).toContain('pulse');
     expect(await bater.getAttribute('title')).toBe('Suas 9 cartas formam jogos!');
     await bater.click();
@@ -209,29 +208,29 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     await expect.poll(() => hand(ana!).count()).toBeGreaterThanOrEqual(9);
 
     // "Regras" in the head quotes the table's numbers; Escape first closes the dialog, then the table.
-    await win(ana!).getByRole('button', { name: 'Regras' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Regras' }).click();
     expect(await ana!.locator('.modal-body').textContent()).toContain('cada vez dura 40 segundos');
     await ana!.keyboard.press('Escape');
     await ana!.locator('.modal').waitFor({ state: 'detached' });
-    expect(await win(ana!).count()).toBe(1);
-    await win(ana!).focus();
+    expect(await tableWindow(ana!).count()).toBe(1);
+    await tableWindow(ana!).focus();
     await ana!.keyboard.press('Escape');
-    await win(ana!).waitFor({ state: 'detached' });
+    await tableWindow(ana!).waitFor({ state: 'detached' });
     expect(await active(ana!)).toBe(true);
     const list = await openList(ana!, 'bar');
     expect(await list.locator('.act-sub').textContent()).toBe('Rodada 2 · 2 jogando · dá para assistir');
     await list.locator('.act-entry').click();
-    await win(ana!).waitFor();
+    await tableWindow(ana!).waitFor();
 
-    await win(bia!).getByRole('button', { name: 'Desistir da partida' }).click();
+    await tableWindow(bia!).getByRole('button', { name: 'Desistir da partida' }).click();
     expect(await bia!.locator('.modal .modal-title').textContent()).toBe('Desistir da partida');
     await bia!.locator('.modal').getByRole('button', { name: 'Cancelar' }).click();
     await bia!.locator('.modal').waitFor({ state: 'detached' });
 
-    await win(ana!).getByRole('button', { name: 'Fechar a mesa para todos' }).click();
+    await tableWindow(ana!).getByRole('button', { name: 'Fechar a mesa para todos' }).click();
     expect(await ana!.locator('.modal .modal-body').textContent()).toBe('A partida acaba para todo mundo.');
     await ana!.locator('.modal').getByRole('button', { name: 'Fechar mesa' }).click();
-    for (const p of [ana!, bia!]) await win(p).waitFor({ state: 'detached' });
+    for (const p of [ana!, bia!]) await tableWindow(p).waitFor({ state: 'detached' });
     await expect.poll(() => toasts(bia!)).toContain('Ana fechou a mesa de cacheta.');
     expect(await toasts(ana!)).not.toContain('Ana fechou a mesa de cacheta.');
     expect(await active(bia!)).toBe(false);
@@ -240,7 +239,7 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
   it('a change of room takes the table away; back in its room, the table returns once voice connects', async () => {
     const { ana, bia } = pages as Record<string, Page>;
     await (await openList(ana!, 'bar')).locator('.act-entry').click();
-    await win(ana!).waitFor();
+    await tableWindow(ana!).waitFor();
     await expect.poll(() => active(bia!), { timeout: 10_000 }).toBe(true);
     // The voice panel's activities button lights with the table and goes dark without it.
     const panelButton = bia!.locator('#voice-panel [data-action="activities"]');
@@ -261,6 +260,6 @@ describe.skipIf(!inNetns)('a round of cacheta between two pages', () => {
     await panelButton.click();
     await back.waitFor({ state: 'detached' });
     // Brought back minimised: nothing dealt her in.
-    expect(await win(bia!).count()).toBe(0);
+    expect(await tableWindow(bia!).count()).toBe(0);
   });
 });

@@ -146,6 +146,11 @@ export const boardGroups = (p: Page) =>
       els.map((g) => [(g as HTMLElement).querySelector('.sb-gname')!.textContent, ...[...g.querySelectorAll('.sb-pad .sb-name')].map((n) => n.textContent)]),
     );
 
+/** The card table's window, its tile in the room view and its pill, on a page. */
+export const tableWindow = (p: Page) => p.locator('.cc-window[role="dialog"][aria-label="Mesa de cacheta"]');
+export const tableTile = (p: Page) => p.locator('#voice-view .vt.cc-tile');
+export const tablePill = (p: Page) => p.locator('#cc-pill');
+
 /** The toasts shown on a page. */
 export const toastTexts = (p: Page) => p.locator('#toasts .toast').allTextContents();
 
