@@ -107,6 +107,14 @@ export function memberRoles(db: Db, serverId: number): Record<string, number[]> 
   return out;
 }
 
+/**
+ * The order the page keeps a server's emojis and sounds in after every change: the locale's
+ * comparison of names (not SQLite's bytes, which put "Zebra" before "abelha"), then id.
+ */
+function byNameThenId(a: { name: string; id: number }, b: { name: string; id: number }): number {
+  return a.name.localeCompare(b.name) || a.id - b.id;
+}
+
 export function emojiRecords(db: Db, serverId: number): EmojiRecord[] {
   const rows = db.prepare('SELECT id, name, animated, created_by FROM emojis WHERE server_id = ? ORDER BY id').all(serverId) as {
     id: number;
@@ -114,16 +122,13 @@ export function emojiRecords(db: Db, serverId: number): EmojiRecord[] {
     animated: number;
     created_by: number | null;
   }[];
-  // In the order the page keeps them after every change (the locale's comparison), not SQLite's bytes.
-  rows.sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id);
+  rows.sort(byNameThenId);
   return rows.map((r) => ({ id: r.id, name: r.name, animated: !!r.animated, created_by: r.created_by }));
 }
 
 export function soundRecords(db: Db, serverId: number): SoundRecord[] {
   const rows = db.prepare('SELECT id, name, emoji, icon, section_id, created_by FROM sounds WHERE server_id = ? ORDER BY id').all(serverId) as SoundRecord[];
-  // The page sorts sounds by the locale's comparison after every change; SQLite's byte order
-  // would show "Zebra" before "abelha" at sign-in and swap them at the next change.
-  return rows.sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id);
+  return rows.sort(byNameThenId);
 }
 
 export function soundSectionRecords(db: Db, serverId: number): SoundSectionRecord[] {
